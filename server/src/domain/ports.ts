@@ -1,0 +1,68 @@
+/**
+ * What the wallet and red-packet modules need from the social side (accounts,
+ * friends, groups, message delivery). The social modules implement it; the
+ * money modules depend only on this shape.
+ */
+import type { Kysely, Transaction } from 'kysely';
+import type { Logger } from 'pino';
+import type { Database } from '../storage/schema.ts';
+import type { Hub, MediaStore } from '../net/contract.ts';
+
+export interface ServerSettings {
+  /** Balance, in cents, that every new account starts with. */
+  startingBalanceCents: number;
+  /** The operator-editable help and about texts. */
+  contentFile: string;
+}
+
+export interface DomainContext {
+  db: Kysely<Database>;
+  hub: Hub;
+  media: MediaStore;
+  /** The clock every rule reads, so tests can move time. */
+  now: () => Date;
+  log: Logger;
+  settings: ServerSettings;
+}
+
+export interface AccountCard {
+  id: number;
+  fid: string;
+  nickname: string;
+  avatar: string;
+}
+
+export interface DirectDelivery {
+  fromFid: string;
+  toFid: string;
+  tid: string;
+  mtype: number;
+  msg1: string;
+  msg2: string;
+  msg3: string;
+  /** "yyyy-MM-dd hh:mm:ss", UTC+8 */
+  time: string;
+}
+
+export interface GroupDelivery {
+  gid: string;
+  fromFid: string;
+  tid: string;
+  mtype: number;
+  msg1: string;
+  msg2: string;
+  msg3: string;
+  time: string;
+}
+
+export interface SocialPorts {
+  accountByFid(fid: string, trx?: Transaction<Database>): Promise<AccountCard | undefined>;
+  accountById(id: number, trx?: Transaction<Database>): Promise<AccountCard | undefined>;
+  areFriends(aFid: string, bFid: string, trx?: Transaction<Database>): Promise<boolean>;
+  /** Public ids of an active group's members, or undefined when the group is missing or dissolved. */
+  groupMembers(gid: string, trx?: Transaction<Database>): Promise<string[] | undefined>;
+  /** Stores a one-to-one message (pending for the recipient until acknowledged) and pushes it as "23". */
+  deliverDirect(msg: DirectDelivery): Promise<void>;
+  /** Stores a group message for every member and pushes it as "74" to each, the sender included. */
+  deliverGroup(msg: GroupDelivery): Promise<void>;
+}

@@ -1,0 +1,57 @@
+/**
+ * The seam between the transports and the domain. Domain code registers one
+ * handler per message code and never sees a socket: it gets the validated body,
+ * who the connection is signed in as, and functions to answer and to bind.
+ */
+import type { ZodType } from 'zod';
+import type { JsonObject } from '@zavix/protocol';
+
+/** The account a connection is bound to. `uidHash` is the hash of the secret account id. */
+export interface Principal {
+  accountId: number;
+  fid: string;
+  uidHash: string;
+}
+
+export interface Call<B> {
+  head: string;
+  body: B;
+  /** null until the connection is bound by a sign-in or a valid "90". */
+  principal: Principal | null;
+  connectionId: number;
+  /** Sends `head` + data on this connection. */
+  reply(data: JsonObject): void;
+  /** Sends any frame on this connection (offline batches after a bind). */
+  send(head: string, data: JsonObject): void;
+  /** Binds this connection to an account; later frames must name it as `user`. */
+  bind(principal: Principal): void;
+}
+
+export interface Handler<B = unknown> {
+  schema: ZodType<B>;
+  /** Answered before the connection is bound (sign-in, registration, help texts…). */
+  open?: boolean;
+  handle(call: Call<B>): void | Promise<void>;
+}
+
+export interface Registry {
+  register<B>(code: string, handler: Handler<B>): void;
+  get(code: string): Handler | undefined;
+}
+
+/** Pushes to every live connection bound to a user. */
+export interface Hub {
+  /** Returns how many connections the frame was handed to. */
+  push(fid: string, head: string, data: JsonObject): number;
+  isOnline(fid: string): boolean;
+}
+
+/** The image server's file store, for files the server makes itself (QR cards). */
+export interface MediaStore {
+  /** Stores bytes under a new random name with the given extension ("png") and returns the name. */
+  save(bytes: Uint8Array, ext: string): Promise<string>;
+  /** True when the name is one this store gave out and the file exists. */
+  has(name: string): Promise<boolean>;
+}
+
+export const NOT_SIGNED_IN = '请先登录';

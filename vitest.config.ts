@@ -1,0 +1,21 @@
+import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
+
+export default defineConfig({
+  test: {
+    projects: [
+      { test: { name: 'protocol', root: './protocol', include: ['test/**/*.test.ts'] } },
+      {
+        plugins: [vue()],
+        test: { name: 'app', root: './app', include: ['test/**/*.test.ts'], environment: 'happy-dom' },
+      },
+      { test: { name: 'server', root: './server', include: ['test/**/*.test.ts'], testTimeout: 30000, hookTimeout: 30000 } },
+      {
+        test: {
+          name: 'e2e', root: './e2e', include: ['**/*.test.ts'], testTimeout: 120000, hookTimeout: 120000,
+          fileParallelism: false,
+        },
+      },
+    ],
+  },
+});
