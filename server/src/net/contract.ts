@@ -55,3 +55,26 @@ export interface MediaStore {
 }
 
 export const NOT_SIGNED_IN = '请先登录';
+
+/** How tests, the benchmark and `npm start` run the whole server (see `server/src/index.ts`). */
+export interface ServerOptions {
+  host: string;
+  /** 0 picks a free port. */
+  wsPort: number;
+  httpPort: number;
+  dataDir: string;
+  /** Folder of the built app served over HTTP; none in server tests. */
+  appDir?: string;
+  now?: () => Date;
+  startingBalanceCents?: number;
+  logLevel?: string;
+}
+
+export interface RunningServer {
+  wsPort: number;
+  httpPort: number;
+  /** "ws://host:port" and "http://host:port" */
+  wsUrl: string;
+  httpUrl: string;
+  close(): Promise<void>;
+}
