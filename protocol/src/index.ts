@@ -1,2 +1,4 @@
 export * from './frame.ts';
 export * from './codes.ts';
+export * from './social.ts';
+export * from './wallet.ts';

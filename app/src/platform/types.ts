@@ -126,6 +126,11 @@ export interface TabBar {
   removeBadge(index: number): void;
 }
 
+export interface Network {
+  /** Calls the listener whenever the browser reports that it is back online; returns the unsubscribe. */
+  onOnline(listener: () => void): () => void;
+}
+
 export interface Platform {
   feedback: Feedback;
   storage: KeyValueStorage;
@@ -140,6 +145,7 @@ export interface Platform {
   timers: Timers;
   debug: DebugLog;
   tabBar: TabBar;
+  network: Network;
 }
 
 /** Every network operation of the app gives up after this long. */

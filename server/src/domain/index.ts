@@ -1,11 +1,20 @@
 // Registers every domain handler on the server's registry.
 import type { Registry } from '../net/contract.ts';
 import type { DomainContext } from './ports.ts';
+import { registerSocial } from './social/index.ts';
+import { registerWallet } from './wallet/index.ts';
 
 export interface Domain {
   close(): Promise<void>;
 }
 
-export function registerDomain(_registry: Registry, _ctx: DomainContext): Domain {
-  return { close: async () => {} };
+export function registerDomain(registry: Registry, ctx: DomainContext): Domain {
+  const social = registerSocial(registry, ctx);
+  const wallet = registerWallet(registry, ctx, social.ports);
+  return {
+    async close() {
+      await wallet.close();
+      await social.close();
+    },
+  };
 }

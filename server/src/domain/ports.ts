@@ -58,6 +58,8 @@ export interface GroupDelivery {
 export interface SocialPorts {
   accountByFid(fid: string, trx?: Transaction<Database>): Promise<AccountCard | undefined>;
   accountById(id: number, trx?: Transaction<Database>): Promise<AccountCard | undefined>;
+  /** For the operator command line (credit by mobile number). */
+  accountByMobile(mobile: string, trx?: Transaction<Database>): Promise<AccountCard | undefined>;
   areFriends(aFid: string, bFid: string, trx?: Transaction<Database>): Promise<boolean>;
   /** Public ids of an active group's members, or undefined when the group is missing or dissolved. */
   groupMembers(gid: string, trx?: Transaction<Database>): Promise<string[] | undefined>;
