@@ -58,31 +58,48 @@ export interface DownloadResult {
 }
 
 export interface Http {
-  /** GET with the 60000 ms time-out; rejects on network failure or time-out. */
+  /**
+   * GET with the 60000 ms time-out. Resolves with every HTTP status (the callers
+   * decide which ones they keep); rejects on network failure or time-out.
+   */
   download(url: string): Promise<DownloadResult>;
-  /** Multipart POST of one file under the field `name`; resolves the answer text. */
+  /**
+   * Multipart POST of one file under the field `name`; resolves the answer text.
+   * Rejects on network failure, time-out, or an answer whose status is not 2xx.
+   */
   upload(url: string, file: TempFile): Promise<string>;
 }
 
 export interface Files {
-  /** Moves a temporary file into persistent storage (`_doc/zvx/…`) and returns its local path. */
+  /**
+   * Moves a temporary file into persistent storage and returns its local path,
+   * "_doc/zvx/<random name>" keeping the extension of the file's name hint.
+   */
   save(file: TempFile): Promise<string>;
-  /** Makes a folder under the documents folder ("_doc/zvx"). */
+  /** Makes a folder under the documents folder ("_doc/zvx"), parents included; rejects a bad path. */
   mkdir(path: string): Promise<void>;
+  /** The file's content; undefined when it is missing or the path is not a local path. */
   read(path: string): Promise<Blob | undefined>;
-  /** A URL that <img> and <audio> can draw for a local path; undefined when the file is gone. */
+  /**
+   * A URL that <img> and <audio> can draw for a local path (the same URL for the
+   * same path while the app runs); undefined when the file is missing.
+   */
   url(path: string): Promise<string | undefined>;
 }
 
 export interface ScanResult {
-  /** The code's format as the decoder names it ("QR_CODE", "EAN_13"…). */
+  /** The code's format as the decoder names it ("QRCode", "EAN13", "Code128"…). */
   scanType: string;
   isQr: boolean;
   result: string;
 }
 
 export interface Scanner {
-  /** Resolves null when the user cancels. */
+  /**
+   * Opens the full-screen camera scanner (with a "pick a picture" source).
+   * Resolves the first code read, null when the user cancels; rejects only
+   * when the scanner cannot be shown at all.
+   */
   scan(): Promise<ScanResult | null>;
 }
 
@@ -92,15 +109,29 @@ export interface ImagePicker {
 }
 
 export interface Recorder {
+  /**
+   * Starts recording from the microphone. Rejects when there is no microphone
+   * or the user refuses it; then no stop callback follows.
+   */
   start(): Promise<void>;
+  /**
+   * Ends the recording; the stop callback then receives the file. A stop that
+   * comes while start is still waiting for the microphone ends the recording as
+   * soon as it begins. Without a recording, does nothing.
+   */
   stop(): void;
+  /** Sets the one stop callback (a later call replaces it). */
   onStop(callback: (file: TempFile) => void): void;
 }
 
 export interface AudioPlayer {
+  /** A local path ("_doc/…") or an http(s) address. */
   src: string;
+  /** Plays from the current position; a failed playback reports ended. */
   play(): void;
+  /** Stops and rewinds to the start. */
   stop(): void;
+  /** Sets the one ended callback (a later call replaces it). */
   onEnded(callback: () => void): void;
 }
 
@@ -119,6 +150,8 @@ export interface Timers {
 export interface DebugLog {
   /** Lines begin with a bracketed tag: "[conn]", "[route]", "[db]", "[info]", "[db err]", "[file]", "[file err]". */
   log(line: string): void;
+  /** The most recent lines, oldest first (a bounded number of them). */
+  lines(): readonly string[];
 }
 
 export interface TabBar {
@@ -146,6 +179,8 @@ export interface Platform {
   debug: DebugLog;
   tabBar: TabBar;
   network: Network;
+  /** A random number in [0, 1). */
+  random: () => number;
 }
 
 /** Every network operation of the app gives up after this long. */
