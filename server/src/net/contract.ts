@@ -68,6 +68,25 @@ export interface ServerOptions {
   now?: () => Date;
   startingBalanceCents?: number;
   logLevel?: string;
+  /** Where log lines go (one JSON line per write); standard output when absent. */
+  logDestination?: { write(line: string): void };
+  /** false leaves the domain's handlers out: transport tests register their own. */
+  domain?: boolean;
+  /** Registers further handlers after the domain's (tests, tools). */
+  extraHandlers?: (registry: Registry, hub: Hub) => void;
+  /** Limits of the WebSocket endpoint; each has a production default. */
+  socket?: Partial<SocketLimits>;
+}
+
+export interface SocketLimits {
+  /** Largest frame accepted, in bytes; a larger one closes the connection with 1009. */
+  maxPayload: number;
+  /** A ping goes out this often; a connection that has not answered the previous one is ended. */
+  heartbeatMs: number;
+  /** A connection whose unsent output exceeds this many bytes is not reading: it is ended. */
+  sendBufferLimit: number;
+  /** Frames received but not yet handled; a peer that floods beyond this is disconnected (1008). */
+  maxQueuedFrames: number;
 }
 
 export interface RunningServer {

@@ -1,0 +1,97 @@
+// Starts the whole server in this process: storage, domain, the WebSocket and HTTP endpoints.
+import { join } from 'node:path';
+import { pino, type Logger } from 'pino';
+import { openStorage, type Storage } from './storage/db.ts';
+import { createMediaStore } from './media.ts';
+import { createHub } from './net/hub.ts';
+import { createRegistry } from './net/registry.ts';
+import { startWsEndpoint, type WsEndpoint } from './net/ws.ts';
+import { startHttpEndpoint, type HttpEndpoint } from './net/http.ts';
+import { registerDomain, type Domain } from './domain/index.ts';
+import type { DomainContext } from './domain/ports.ts';
+import type { RunningServer, ServerOptions } from './net/contract.ts';
+
+export type { RunningServer, ServerOptions } from './net/contract.ts';
+
+/** The name to put in an address: a wildcard listen address is reached through localhost. */
+export function displayHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::' || host === '') return 'localhost';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+function createLogger(options: ServerOptions): Logger {
+  const settings = {
+    level: options.logLevel ?? 'info',
+    // A second guard behind the endpoints' own care: these never reach a log line.
+    redact: { paths: ['body.user', 'body.psw', 'body.psw2', 'body.old', 'body.new'], censor: '***' },
+  };
+  return options.logDestination ? pino(settings, options.logDestination) : pino(settings);
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const log = createLogger(options);
+  const storage: Storage = await openStorage(options.dataDir);
+  let domain: Domain | undefined;
+  let ws: WsEndpoint | undefined;
+  let http: HttpEndpoint | undefined;
+
+  const stop = async () => {
+    await ws?.close();
+    await http?.close();
+    await domain?.close();
+    await storage.close();
+  };
+
+  try {
+    const media = await createMediaStore(options.dataDir);
+    const hub = createHub();
+    const registry = createRegistry();
+    const ctx: DomainContext = {
+      db: storage.db,
+      hub,
+      media,
+      now: options.now ?? (() => new Date()),
+      log: log.child({ part: 'domain' }),
+      settings: {
+        startingBalanceCents: options.startingBalanceCents ?? 0,
+        contentFile: join(options.dataDir, 'content.json'),
+      },
+    };
+    if (options.domain !== false) domain = registerDomain(registry, ctx);
+    options.extraHandlers?.(registry, hub);
+
+    ws = await startWsEndpoint({
+      host: options.host,
+      port: options.wsPort,
+      registry,
+      hub,
+      log: log.child({ part: 'ws' }),
+      limits: options.socket,
+    });
+    http = await startHttpEndpoint({
+      host: options.host,
+      port: options.httpPort,
+      media,
+      log: log.child({ part: 'http' }),
+      appDir: options.appDir,
+    });
+  } catch (err) {
+    await stop().catch((closeErr: unknown) => log.error({ err: closeErr }, 'clean-up after a failed start failed'));
+    throw err;
+  }
+
+  const host = displayHost(options.host);
+  const wsPort = ws.port;
+  const httpPort = http.port;
+  let closing: Promise<void> | undefined;
+  return {
+    wsPort,
+    httpPort,
+    wsUrl: `ws://${host}:${wsPort}`,
+    httpUrl: `http://${host}:${httpPort}`,
+    close() {
+      closing ??= stop();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,150 @@
+/**
+ * The HTTP endpoint: the image server (uploads under /Home, downloads under
+ * /UpLoadFile) and the built app as static files with a fallback to its
+ * index page for client routes.
+ */
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import Fastify, { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import type { Logger } from 'pino';
+import type { FileStore } from '../media.ts';
+import { sniffClip, sniffPicture, type MediaKind } from './sniff.ts';
+
+export const PICTURE_LIMIT = 10 * 1024 * 1024;
+export const CLIP_LIMIT = 5 * 1024 * 1024;
+/** The multipart field that carries the file. */
+export const UPLOAD_FIELD = 'name';
+
+export interface HttpEndpointOptions {
+  host: string;
+  port: number;
+  media: FileStore;
+  log: Logger;
+  appDir?: string;
+}
+
+export interface HttpEndpoint {
+  port: number;
+  close(): Promise<void>;
+}
+
+interface UploadKind {
+  limit: number;
+  sniff(bytes: Uint8Array): MediaKind | undefined;
+}
+
+const PICTURES: UploadKind = { limit: PICTURE_LIMIT, sniff: sniffPicture };
+const CLIPS: UploadKind = { limit: CLIP_LIMIT, sniff: sniffClip };
+
+function fail(reply: FastifyReply, code: number, error: string): FastifyReply {
+  return reply.code(code).type('application/json; charset=utf-8').send({ error });
+}
+
+function uploadRoute(media: FileStore, kind: UploadKind) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!request.isMultipart()) return fail(reply, 400, 'expected a multipart upload');
+    const part = await request.file({ limits: { fileSize: kind.limit, files: 1, fields: 8, fieldSize: 1024, parts: 10 } });
+    if (!part) return fail(reply, 400, 'no file in the upload');
+    if (part.fieldname !== UPLOAD_FIELD) {
+      part.file.resume();
+      return fail(reply, 400, `the file goes in the field "${UPLOAD_FIELD}"`);
+    }
+    // Throws the multipart plugin's 413 error past the limit.
+    const bytes = await part.toBuffer();
+    if (bytes.length === 0) return fail(reply, 400, 'the file is empty');
+    const ext = kind.sniff(bytes);
+    if (!ext) return fail(reply, 415, 'this kind of file is not accepted');
+    const filename = await media.save(bytes, ext);
+    request.log.info({ filename, bytes: bytes.length }, 'file uploaded');
+    return reply.type('application/json; charset=utf-8').send({ filename });
+  };
+}
+
+export async function startHttpEndpoint(options: HttpEndpointOptions): Promise<HttpEndpoint> {
+  const { media, log } = options;
+  const app = Fastify({
+    loggerInstance: log,
+    logController: new LogController({ disableRequestLogging: true }),
+    // Uploads carry their own limits; other bodies are small.
+    bodyLimit: 64 * 1024,
+  });
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.debug({ method: request.method, url: request.url, status: reply.statusCode }, 'http');
+  });
+
+  app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
+    const status = err.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error({ err, url: request.url }, 'request failed');
+      return fail(reply, 500, 'server error');
+    }
+    request.log.info({ url: request.url, status, msg: err.message }, 'request refused');
+    return fail(reply, status, err.message);
+  });
+
+  await app.register(multipart, { throwFileSizeLimit: true });
+
+  // The files are public and named by random text; the app's dev server runs on another origin.
+  await app.register(async (images) => {
+    images.addHook('onRequest', async (_request, reply) => {
+      reply.header('Access-Control-Allow-Origin', '*');
+    });
+    images.options('/Home/*', async (_request, reply) =>
+      reply
+        .header('Access-Control-Allow-Methods', 'POST')
+        .header('Access-Control-Allow-Headers', 'Content-Type')
+        .code(204)
+        .send(),
+    );
+    images.post('/Home/UpImg', uploadRoute(media, PICTURES));
+    images.post('/Home/UpVoice', uploadRoute(media, CLIPS));
+    images.get<{ Params: { name: string } }>('/UpLoadFile/:name', async (request, reply) => {
+      const found = media.resolve(request.params.name);
+      if (!found) return fail(reply, 404, 'no such file');
+      let size: number;
+      try {
+        const info = await stat(found.path);
+        if (!info.isFile()) return fail(reply, 404, 'no such file');
+        size = info.size;
+      } catch {
+        return fail(reply, 404, 'no such file');
+      }
+      return reply
+        .type(found.contentType)
+        .header('Content-Length', size)
+        // A name is never reused for other content.
+        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .send(createReadStream(found.path));
+    });
+  });
+
+  const appDir = options.appDir;
+  if (appDir && existsSync(join(appDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: appDir, index: 'index.html' });
+    app.setNotFoundHandler((request, reply) => {
+      // Client routes (/pages/…) are drawn by the app itself.
+      const wantsPage = request.method === 'GET' && (request.headers.accept ?? '').includes('text/html');
+      if (wantsPage) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+      return fail(reply, 404, 'not found');
+    });
+  } else {
+    if (appDir) log.warn({ appDir }, 'no built app found there; only the image server is served');
+    app.setNotFoundHandler((_request, reply) => fail(reply, 404, 'not found'));
+  }
+
+  await app.listen({ host: options.host, port: options.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  return {
+    port,
+    close: () => app.close(),
+  };
+}

@@ -1,0 +1,42 @@
+// Which live connections are bound to which public id, so the domain can push to a user.
+import type { JsonObject } from '@zavix/protocol';
+import type { Hub } from './contract.ts';
+
+/** What the hub needs of a connection: a way to send and whether it is still usable. */
+export interface Pushable {
+  readonly id: number;
+  send(head: string, data: JsonObject): boolean;
+}
+
+export interface ConnectionHub extends Hub {
+  attach(fid: string, conn: Pushable): void;
+  detach(fid: string, conn: Pushable): void;
+}
+
+export function createHub(): ConnectionHub {
+  const byFid = new Map<string, Set<Pushable>>();
+  return {
+    attach(fid, conn) {
+      let set = byFid.get(fid);
+      if (!set) byFid.set(fid, (set = new Set()));
+      set.add(conn);
+    },
+    detach(fid, conn) {
+      const set = byFid.get(fid);
+      if (!set) return;
+      set.delete(conn);
+      if (set.size === 0) byFid.delete(fid);
+    },
+    push(fid, head, data) {
+      const set = byFid.get(fid);
+      if (!set) return 0;
+      let handed = 0;
+      // A copy: a send may end a connection, which detaches it from this set.
+      for (const conn of [...set]) if (conn.send(head, data)) handed++;
+      return handed;
+    },
+    isOnline(fid) {
+      return (byFid.get(fid)?.size ?? 0) > 0;
+    },
+  };
+}

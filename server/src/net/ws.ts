@@ -1,0 +1,287 @@
+/**
+ * The message server's WebSocket endpoint: one session per connection, frames
+ * "NN{json}" in, replies and pushes out. Every refusal is a reply or a dropped
+ * frame; nothing a peer sends can throw out of here.
+ */
+import { timingSafeEqual } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import type { Logger } from 'pino';
+import { decodeFrame, encodeFrame, redactBody, type JsonObject } from '@zavix/protocol';
+import { hashAccountId } from '../identity.ts';
+import { NOT_SIGNED_IN, type Call, type Principal, type Registry, type SocketLimits } from './contract.ts';
+import type { ConnectionHub, Pushable } from './hub.ts';
+
+export const SERVER_ERROR = '服务器错误';
+
+export type WsLimits = SocketLimits;
+
+export const DEFAULT_WS_LIMITS: WsLimits = {
+  maxPayload: 64 * 1024,
+  heartbeatMs: 30_000,
+  sendBufferLimit: 4 * 1024 * 1024,
+  maxQueuedFrames: 256,
+};
+
+export interface WsEndpoint {
+  port: number;
+  /** Open connections right now. */
+  connectionCount(): number;
+  close(): Promise<void>;
+}
+
+export interface WsEndpointOptions {
+  host: string;
+  port: number;
+  registry: Registry;
+  hub: ConnectionHub;
+  log: Logger;
+  limits?: Partial<WsLimits>;
+}
+
+/** The body as it may be logged: secrets masked and the account id left out entirely. */
+export function loggableBody(data: JsonObject): JsonObject {
+  const { user: _user, ...rest } = data;
+  return redactBody(rest);
+}
+
+function sameHash(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'utf8');
+  const y = Buffer.from(b, 'utf8');
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** True when the frame's `user` is the account the connection is bound to. */
+function namesPrincipal(data: JsonObject, principal: Principal): boolean {
+  const user = data.user;
+  return typeof user === 'string' && sameHash(hashAccountId(user), principal.uidHash);
+}
+
+class Connection implements Pushable {
+  principal: Principal | null = null;
+  alive = true;
+  private queue: Promise<void> = Promise.resolve();
+  private queued = 0;
+
+  constructor(
+    readonly id: number,
+    private readonly socket: WebSocket,
+    private readonly endpoint: Endpoint,
+  ) {}
+
+  send(head: string, data: JsonObject): boolean {
+    const { socket } = this;
+    if (socket.readyState !== WebSocket.OPEN) return false;
+    if (socket.bufferedAmount > this.endpoint.limits.sendBufferLimit) {
+      this.endpoint.log.warn({ conn: this.id, buffered: socket.bufferedAmount }, 'peer is not reading, connection ended');
+      socket.terminate();
+      return false;
+    }
+    let text: string;
+    try {
+      text = encodeFrame(head, data);
+    } catch (err) {
+      this.endpoint.log.error({ conn: this.id, head, err }, 'frame could not be encoded');
+      return false;
+    }
+    socket.send(text, (err) => {
+      if (err) this.endpoint.log.debug({ conn: this.id, head, err: err.message }, 'send failed');
+    });
+    return true;
+  }
+
+  bind(principal: Principal): void {
+    const previous = this.principal;
+    if (previous && previous.fid !== principal.fid) this.endpoint.hub.detach(previous.fid, this);
+    this.principal = principal;
+    this.endpoint.hub.attach(principal.fid, this);
+  }
+
+  unbind(): void {
+    if (this.principal) this.endpoint.hub.detach(this.principal.fid, this);
+    this.principal = null;
+  }
+
+  /** Frames of one connection are handled one after another, so a bind is seen by the next frame. */
+  enqueue(text: string): void {
+    if (this.queued >= this.endpoint.limits.maxQueuedFrames) {
+      this.endpoint.log.warn({ conn: this.id, queued: this.queued }, 'too many frames waiting, connection ended');
+      this.socket.close(1008, 'too many frames');
+      return;
+    }
+    this.queued++;
+    this.queue = this.queue
+      .then(() => this.endpoint.handle(this, text))
+      .catch((err: unknown) => this.endpoint.log.error({ conn: this.id, err }, 'frame handling failed'))
+      .finally(() => {
+        this.queued--;
+      });
+  }
+
+  /** Settles when every frame received so far has been handled. */
+  drained(): Promise<void> {
+    return this.queue;
+  }
+}
+
+class Endpoint {
+  readonly limits: WsLimits;
+  readonly log: Logger;
+  readonly hub: ConnectionHub;
+  private readonly registry: Registry;
+
+  constructor(options: WsEndpointOptions) {
+    this.limits = { ...DEFAULT_WS_LIMITS, ...options.limits };
+    this.log = options.log;
+    this.hub = options.hub;
+    this.registry = options.registry;
+  }
+
+  async handle(conn: Connection, text: string): Promise<void> {
+    const decoded = decodeFrame(text);
+    if (!decoded.ok) {
+      // The raw text may hold a password: only its shape is logged.
+      this.log.warn({ conn: conn.id, kind: decoded.error.kind, length: text.length }, 'malformed frame dropped');
+      return;
+    }
+    const { head, data } = decoded.frame;
+    const handler = this.registry.get(head);
+    if (!handler) {
+      this.log.warn({ conn: conn.id, head }, 'frame with unknown code dropped');
+      return;
+    }
+    this.log.debug({ conn: conn.id, head, body: loggableBody(data) }, 'frame in');
+
+    let principal = conn.principal;
+    if (principal && !namesPrincipal(data, principal)) {
+      // Open messages (sign-in, registration…) need no account, so a frame that names
+      // another one is served as if the connection were not bound; it may bind it anew.
+      if (!handler.open) {
+        this.log.warn({ conn: conn.id, head }, 'frame names another account than the bound one, refused');
+        conn.send(head, { status: false, msg: NOT_SIGNED_IN });
+        return;
+      }
+      principal = null;
+    }
+    if (!principal && !handler.open) {
+      conn.send(head, { status: false, msg: NOT_SIGNED_IN });
+      return;
+    }
+
+    const parsed = handler.schema.safeParse(data);
+    if (!parsed.success) {
+      const msg = parsed.error.issues[0]?.message ?? '请求格式错误';
+      this.log.info({ conn: conn.id, head, msg }, 'body failed its schema');
+      conn.send(head, { status: false, msg });
+      return;
+    }
+
+    const call: Call<unknown> = {
+      head,
+      body: parsed.data,
+      principal,
+      connectionId: conn.id,
+      reply: (reply) => {
+        conn.send(head, reply);
+      },
+      send: (h, reply) => {
+        conn.send(h, reply);
+      },
+      bind: (p) => conn.bind(p),
+    };
+    try {
+      await handler.handle(call);
+    } catch (err) {
+      this.log.error({ conn: conn.id, head, err }, 'handler failed');
+      conn.send(head, { status: false, msg: SERVER_ERROR });
+    }
+  }
+}
+
+export async function startWsEndpoint(options: WsEndpointOptions): Promise<WsEndpoint> {
+  const endpoint = new Endpoint(options);
+  const { log, limits } = endpoint;
+  const wss = new WebSocketServer({
+    host: options.host,
+    port: options.port,
+    maxPayload: limits.maxPayload,
+    perMessageDeflate: false,
+    clientTracking: false,
+  });
+  const connections = new Map<WebSocket, Connection>();
+  let nextId = 1;
+
+  await new Promise<void>((resolve, reject) => {
+    wss.once('listening', resolve);
+    wss.once('error', reject);
+  });
+  wss.on('error', (err) => log.error({ err }, 'websocket server error'));
+
+  wss.on('connection', (socket, request) => {
+    const conn = new Connection(nextId++, socket, endpoint);
+    connections.set(socket, conn);
+    log.debug({ conn: conn.id, remote: request.socket.remoteAddress }, 'connection opened');
+    socket.on('pong', () => {
+      conn.alive = true;
+    });
+    socket.on('message', (raw: RawData, isBinary: boolean) => {
+      conn.alive = true;
+      if (isBinary) {
+        log.warn({ conn: conn.id }, 'binary frame dropped');
+        return;
+      }
+      conn.enqueue(Array.isArray(raw) ? Buffer.concat(raw).toString('utf8') : raw.toString('utf8'));
+    });
+    // Oversized frames and protocol violations arrive here; ws then closes the connection itself.
+    socket.on('error', (err) => log.warn({ conn: conn.id, err: err.message }, 'connection error'));
+    socket.on('close', (code) => {
+      connections.delete(socket);
+      conn.unbind();
+      log.debug({ conn: conn.id, code }, 'connection closed');
+    });
+  });
+
+  const heartbeat = setInterval(() => {
+    for (const [socket, conn] of connections) {
+      if (!conn.alive) {
+        log.info({ conn: conn.id }, 'no answer to ping, connection ended');
+        socket.terminate();
+        continue;
+      }
+      conn.alive = false;
+      socket.ping();
+    }
+  }, limits.heartbeatMs);
+  heartbeat.unref();
+
+  const port = (wss.address() as AddressInfo).port;
+  return {
+    port,
+    connectionCount: () => connections.size,
+    async close() {
+      clearInterval(heartbeat);
+      const open = [...connections.entries()];
+      // Let frames already received finish, so their writes are not cut off by the storage closing.
+      await Promise.race([Promise.all(open.map(([, c]) => c.drained())), delay(5000)]);
+      await Promise.race([
+        Promise.all(
+          open.map(
+            ([socket]) =>
+              new Promise<void>((resolve) => {
+                if (socket.readyState === WebSocket.CLOSED) return resolve();
+                socket.once('close', () => resolve());
+                socket.close(1001, 'server shutting down');
+              }),
+          ),
+        ),
+        delay(2000),
+      ]);
+      for (const [socket] of connections) socket.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+}
