@@ -1,0 +1,236 @@
+/**
+ * The socket channel to the message server: one connection, opened on demand.
+ *
+ * - Every new connection sends "90" first; frames asked for while it was not
+ *   open wait in `socketOpenMsgSend` (at most PENDING_LIMIT, oldest dropped) and
+ *   follow "90" in the order they were asked for.
+ * - A `post` while a connection is being set up waits for that connection.
+ * - A connection error, a failed send or a close the app did not ask for brings
+ *   a new attempt after RETRY_MS, and at once when the network comes back, so
+ *   pushes keep arriving. `closeChannel` ends all of that until the next `post`.
+ * - Each incoming frame goes to the screen in front (`ws`), then to the
+ *   dispatcher.
+ */
+import { decodeFrame, encodeFrame, isCode, redactBody, type Frame, type JsonObject } from '@zavix/protocol';
+import { NETWORK_TIMEOUT_MS, platform } from '../platform/index.ts';
+import type { SocketConnection, SocketHandlers } from '../platform/types.ts';
+import { store, type FrameHandler } from './index.ts';
+import { gPrompt } from './helpers.ts';
+
+export const ANNOUNCE_CODE = '90';
+export const RETRY_MS = 10000;
+export const PENDING_LIMIT = 200;
+export const CONNECT_FAILED = '连接失败，请稍后重试';
+
+export interface OutgoingFrame {
+  head: string;
+  data: JsonObject;
+}
+
+export type Dispatcher = (frame: Frame) => void;
+
+let dispatcher: Dispatcher | null = null;
+/** True from the first `post` until `closeChannel`: losses of the connection are made good. */
+let wanted = false;
+let retryTimer: unknown;
+
+function log(line: string): void {
+  platform().debug.log(line);
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * A body fit for the log: passwords are masked, and so is the account id, which
+ * is what binds a connection to an account.
+ */
+function forLog(head: string, data: JsonObject): string {
+  const out = redactBody(data);
+  if (typeof out.user === 'string' && out.user !== '') out.user = '***';
+  if (head === '01' && typeof out.uid === 'string' && out.uid !== '') out.uid = '***';
+  return head + JSON.stringify(out);
+}
+
+/** Makes `fn` the dispatcher that sees every frame after the screen in front. */
+export function setDispatcher(fn: Dispatcher | null): void {
+  dispatcher = fn;
+}
+
+/** Makes `handler` the frame handler of the screen in front. */
+export function wsSet(handler: FrameHandler): void {
+  store.ws = handler;
+}
+
+function isLive(socket: SocketConnection | null): boolean {
+  return socket !== null && (socket.state === 'open' || socket.state === 'connecting');
+}
+
+function keep(head: string, body: string): void {
+  const pending = store.socketOpenMsgSend;
+  pending.push({ head, body });
+  if (pending.length > PENDING_LIMIT) pending.splice(0, pending.length - PENDING_LIMIT);
+}
+
+function cancelRetry(): void {
+  if (retryTimer === undefined) return;
+  platform().timers.clearTimeout(retryTimer);
+  retryTimer = undefined;
+}
+
+function scheduleRetry(): void {
+  if (!wanted || retryTimer !== undefined) return;
+  retryTimer = platform().timers.setTimeout(() => {
+    retryTimer = undefined;
+    if (!isLive(store.socket)) post({ head: ANNOUNCE_CODE, data: {} });
+  }, RETRY_MS);
+}
+
+function onOnline(): void {
+  if (!wanted || isLive(store.socket)) return;
+  cancelRetry();
+  post({ head: ANNOUNCE_CODE, data: {} });
+}
+
+/** Sends on an open connection; on failure the connection is given up and false returned. */
+function send(socket: SocketConnection, text: string): boolean {
+  try {
+    socket.send(text);
+    return true;
+  } catch (e) {
+    store.socket = null;
+    store.socketOpenMsgSend.length = 0;
+    gPrompt(CONNECT_FAILED);
+    log(`[conn]socket Send Err:${describe(e)}`);
+    socket.close();
+    scheduleRetry();
+    return false;
+  }
+}
+
+function opened(): void {
+  log('[conn]socket is open');
+  post({ head: ANNOUNCE_CODE, data: {} });
+  const pending = store.socketOpenMsgSend;
+  while (pending.length > 0) {
+    const socket = store.socket;
+    if (!socket || socket.state !== 'open') return;
+    const next = pending.shift();
+    if (next && !send(socket, next.head + next.body)) return;
+  }
+}
+
+function failed(error: unknown): void {
+  if (store.socketOpenMsgSend.length > 0) gPrompt(CONNECT_FAILED);
+  log(`[conn]socket error,msg:${describe(error)}`);
+  scheduleRetry();
+}
+
+function received(text: string): void {
+  const decoded = decodeFrame(text);
+  if (!decoded.ok) {
+    log(`[conn]dropped a frame that is not a code and a JSON object (${decoded.error.kind}): ${text.slice(0, 200)}`);
+    return;
+  }
+  const { head, data } = decoded.frame;
+  log(`[conn]${forLog(head, data)}`);
+  const screen = store.ws;
+  if (screen) {
+    try {
+      screen(head, data);
+    } catch (e) {
+      log(`[conn]screen handler failed on ${head}: ${describe(e)}`);
+    }
+  }
+  if (dispatcher) {
+    try {
+      dispatcher({ head, data });
+    } catch (e) {
+      log(`[conn]dispatcher failed on ${head}: ${describe(e)}`);
+    }
+  }
+}
+
+function connect(): void {
+  cancelRetry();
+  const previous = store.socket;
+  store.socket = null;
+  previous?.close();
+  if (store.socketInit) {
+    store.socketInit = false;
+    platform().network.onOnline(onOnline);
+  }
+  let socket: SocketConnection;
+  // Events of a connection that has been replaced or closed are not acted on.
+  const handlers: SocketHandlers = {
+    onOpen: () => {
+      if (store.socket === socket) opened();
+    },
+    onError: (error) => {
+      if (store.socket === socket) failed(error);
+    },
+    onClose: () => {
+      log('[conn]socket close！');
+      if (store.socket === socket) scheduleRetry();
+    },
+    onMessage: (text) => {
+      if (store.socket === socket) received(text);
+    },
+  };
+  try {
+    socket = platform().socket.connect(store.serve, handlers, NETWORK_TIMEOUT_MS);
+  } catch (e) {
+    // The platform refused to start a connection at all: a failed attempt like any other.
+    failed(e);
+    return;
+  }
+  store.socket = socket;
+  if (socket.state === 'connecting') log('[conn]socket is start connet');
+}
+
+/**
+ * Sends a frame. `user` and `version` are written into the body first. When the
+ * connection is not open the frame waits for the next one, which is started
+ * unless one is already being set up; "90" never waits, every connection sends
+ * its own.
+ */
+export function post(frame: OutgoingFrame): void {
+  const { head, data } = frame;
+  if (!isCode(head)) {
+    log(`[conn]not sent: "${head}" is not a message code`);
+    return;
+  }
+  data.user = store.userid;
+  data.version = store.version;
+  log(`[conn]send ${forLog(head, data)}`);
+  let text: string;
+  try {
+    text = encodeFrame(head, data);
+  } catch (e) {
+    log(`[conn]not sent: ${head} has no JSON form: ${describe(e)}`);
+    return;
+  }
+  wanted = true;
+  const socket = store.socket;
+  if (socket && socket.state === 'open') {
+    send(socket, text);
+    return;
+  }
+  if (head !== ANNOUNCE_CODE) keep(head, text.slice(head.length));
+  if (socket && socket.state === 'connecting') return;
+  connect();
+}
+
+/**
+ * Closes the channel for good, as signing out needs: the connection is closed,
+ * waiting frames are dropped, and nothing reconnects until the next `post`.
+ */
+export function closeChannel(): void {
+  wanted = false;
+  cancelRetry();
+  store.socketOpenMsgSend.length = 0;
+  const socket = store.socket;
+  store.socket = null;
+  socket?.close();
+}

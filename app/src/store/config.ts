@@ -1,0 +1,58 @@
+/**
+ * Where the two servers are. Both are build settings (VITE_ZAVIX_WS for the
+ * message server, VITE_ZAVIX_IMG for the image server); without them they are
+ * derived from the page's own address: the message server on the page's host at
+ * port 8120, the image server at the page's own origin. A page served over
+ * https talks wss, so the browser does not block the socket as mixed content.
+ */
+
+export const WS_PORT = 8120;
+
+export interface ServerSettings {
+  VITE_ZAVIX_WS?: string | undefined;
+  VITE_ZAVIX_IMG?: string | undefined;
+}
+
+/** The parts of the page's address the defaults are made from. */
+export interface PageAddress {
+  protocol: string;
+  hostname: string;
+  origin: string;
+}
+
+export interface ServerAddresses {
+  /** The message server, `ws://host:8120` (or `wss://`). */
+  serve: string;
+  /** The image server's base address, without a trailing slash. */
+  imgBase: string;
+}
+
+function setting(value: string | undefined): string | undefined {
+  const v = value?.trim();
+  return v ? v : undefined;
+}
+
+function formatHost(hostname: string): string {
+  // An IPv6 address is written in brackets inside a URL.
+  return hostname.includes(':') && !hostname.startsWith('[') ? `[${hostname}]` : hostname;
+}
+
+export function resolveServers(settings: ServerSettings, page: PageAddress | undefined): ServerAddresses {
+  const secure = page?.protocol === 'https:';
+  const host = formatHost(page?.hostname || 'localhost');
+  const origin = page && /^https?:$/.test(page.protocol) ? page.origin : `http://${host}`;
+  const serve = setting(settings.VITE_ZAVIX_WS) ?? `${secure ? 'wss' : 'ws'}://${host}:${WS_PORT}`;
+  const imgBase = (setting(settings.VITE_ZAVIX_IMG) ?? origin).replace(/\/+$/, '');
+  return { serve, imgBase };
+}
+
+function currentPage(): PageAddress | undefined {
+  const loc = (globalThis as { location?: PageAddress }).location;
+  return loc ? { protocol: loc.protocol, hostname: loc.hostname, origin: loc.origin } : undefined;
+}
+
+/** The addresses of this build, read once at start-up. */
+export function buildServers(): ServerAddresses {
+  const env = import.meta.env as ServerSettings;
+  return resolveServers({ VITE_ZAVIX_WS: env.VITE_ZAVIX_WS, VITE_ZAVIX_IMG: env.VITE_ZAVIX_IMG }, currentPage());
+}

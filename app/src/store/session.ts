@@ -1,0 +1,57 @@
+import { platform } from '../platform/index.ts';
+import { store } from './index.ts';
+import { closeChannel } from './channel.ts';
+
+/** Key-value storage keys of the sign-in state. */
+export const USERID_KEY = 'vmUserid';
+export const USERFID_KEY = 'vmUserfid';
+
+function ignore(): void {
+  // Storage writes are not waited for and their failures are not reported.
+}
+
+/**
+ * Restores the sign-in state after a start. `done` waits for the account id
+ * only; the public id is restored on its own and may arrive later. A failed read
+ * counts as a missing value.
+ */
+export function uidCheck(done: () => void): void {
+  const { storage } = platform();
+  storage.get(USERID_KEY).then(
+    (uid) => {
+      if (uid !== undefined) store.userid = uid;
+      done();
+    },
+    () => done(),
+  );
+  storage.get(USERFID_KEY).then((fid) => {
+    if (fid !== undefined) store.userfid = fid;
+  }, ignore);
+}
+
+export interface LoginRecord {
+  uid: string;
+  fid: string;
+  succ: () => void;
+}
+
+/** Signs in: the fields change at once, the stored keys follow without being waited for. */
+export function login(record: LoginRecord): void {
+  const { storage } = platform();
+  storage.set(USERID_KEY, record.uid).catch(ignore);
+  storage.set(USERFID_KEY, record.fid).catch(ignore);
+  store.userid = record.uid;
+  store.userfid = record.fid;
+  record.succ();
+}
+
+/**
+ * Signs out: forgets the account id (the public id stays until the next sign-in)
+ * and closes the channel, so the connection bound to this account receives no
+ * further pushes and no frame of this account is sent later.
+ */
+export function logout(): void {
+  platform().storage.remove(USERID_KEY).catch(ignore);
+  store.userid = '';
+  closeChannel();
+}
