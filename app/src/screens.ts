@@ -1,0 +1,72 @@
+/**
+ * The screen component of every route, loaded on first use. A route whose
+ * screen is not built yet shows the placeholder, which says so plainly.
+ * Each screen joins with one line: `'pages/x/x': () => import('./pages/x/x.vue'),`.
+ */
+import type { Component } from 'vue';
+import type { Route } from './pages.ts';
+
+export type ScreenLoader = () => Promise<Component | { default: Component }>;
+
+const notYet: ScreenLoader = () => import('./pages/placeholder/placeholder.vue');
+
+export const screens: Record<Route, ScreenLoader> = {
+  'pages/index/index': notYet,
+  'pages/user/user': notYet,
+  'pages/directory/directory': notYet,
+  'pages/user/set/set': notYet,
+  'pages/user/setChart/setChart': notYet,
+  'pages/user/setMsg/setMsg': notYet,
+  'pages/user/setHelp/setHelp': notYet,
+  'pages/user/info/info': notYet,
+  'pages/user/collect/collect': notYet,
+  'pages/blance/blance': notYet,
+  'pages/blance/recharge/recharge': notYet,
+  'pages/blance/detail/detail': notYet,
+  'pages/blance/password/password': notYet,
+  'pages/blance/record/record': notYet,
+  'pages/blance/withdraw/withdraw': notYet,
+  'pages/blance/bank/bank': notYet,
+  'pages/blance/bankAdd/bankAdd': notYet,
+  'pages/blance/payway/payway': notYet,
+  'pages/directory/add/add': notYet,
+  'pages/directory/news/news': notYet,
+  'pages/directory/invite/invite': notYet,
+  'pages/directory/group/group': notYet,
+  'pages/directory/groupDtl/groupDtl': notYet,
+  'pages/directory/info/info': notYet,
+  'pages/directory/groupMen/groupMen': notYet,
+  'pages/login/login': notYet,
+  'pages/login/register/register': notYet,
+  'pages/login/forget/forget': notYet,
+  'pages/index/chart/chart': notYet,
+  'pages/index/redSend/redSend': notYet,
+  'pages/index/redDtl/redDtl': notYet,
+  'pages/index/menInfo/menInfo': notYet,
+  'pages/index/menInfo/setMark/setMark': notYet,
+  'pages/user/qr/qr': notYet,
+  'pages/directory/news/detail/detail': notYet,
+  'pages/user/info/nickname/nickname': notYet,
+  'pages/directory/groupDtl/groupQr/groupQr': notYet,
+  'pages/directory/groupDtl/groupCard/groupCard': notYet,
+  'pages/web/web': notYet,
+  'pages/directory/groupAdd/groupAdd': notYet,
+  'pages/index/chatGroup/chatGroup': notYet,
+  'pages/directory/groupAppend/groupAppend': notYet,
+  'pages/user/info/username/username': notYet,
+  'pages/index/redSendSingle/redSendSingle': notYet,
+  'pages/index/redDtlSingle/redDtlSingle': notYet,
+  'pages/user/AboutUs/AboutUs': notYet,
+  'pages/directory/groupDtl/groupName/groupName': notYet,
+  'pages/user/info/password/password': notYet,
+};
+
+/** The loader of a route's screen; unknown routes get the placeholder. */
+export function screenOf(route: string): ScreenLoader {
+  return (screens as Record<string, ScreenLoader | undefined>)[route] ?? notYet;
+}
+
+export async function loadScreen(route: string): Promise<Component> {
+  const loaded = await screenOf(route)();
+  return typeof loaded === 'object' && loaded !== null && 'default' in loaded ? loaded.default : loaded;
+}
