@@ -102,13 +102,17 @@ export class FakeSocketConnection implements SocketConnection {
     this.allSent.push(text);
   }
 
-  /** The app closes: state 'closed' at once, the close event follows on a microtask, like the browser's. */
+  /** The app closes: 'closing' at once, then (on a microtask, like the browser's close event) 'closed' and the close. */
   close(): void {
     if (this.state === 'closed' || this.state === 'closing') return;
     this.closedByApp = true;
     this.timers.clearTimeout(this.timeout);
-    this.state = 'closed';
-    queueMicrotask(() => this.handlers.onClose());
+    this.state = 'closing';
+    queueMicrotask(() => {
+      if (this.state !== 'closing') return;
+      this.state = 'closed';
+      this.handlers.onClose();
+    });
   }
 
   // Test controls: the server's side of the connection.
@@ -129,7 +133,7 @@ export class FakeSocketConnection implements SocketConnection {
 
   /** The connection fails: error, then close, as a browser reports it. */
   fail(error: unknown = new Error('connection failed')): void {
-    if (this.state === 'closed') return;
+    if (this.state === 'closed' || this.closedByApp) return;
     this.timers.clearTimeout(this.timeout);
     this.state = 'closed';
     this.handlers.onError(error);
@@ -152,7 +156,7 @@ export interface FakeSocket {
   last(): FakeSocketConnection | undefined;
   /** Every text sent on any connection, in order. */
   readonly sent: string[];
-  /** When set, connect() throws it (no socket support at all). */
+  /** When set, the next connections fail with it on the next timer turn (0 ms), as a refused address does. */
   connectFailure: Error | undefined;
 }
 
@@ -409,9 +413,10 @@ export function createFakePlatform(): FakePlatform {
     },
     socket: {
       connect(url, handlers, timeoutMs) {
-        if (socket.connectFailure) throw socket.connectFailure;
         const connection = new FakeSocketConnection(url, handlers, timeoutMs, timers, socket.sent);
         socket.connections.push(connection);
+        const refused = socket.connectFailure;
+        if (refused) timers.setTimeout(() => connection.fail(refused), 0);
         return connection;
       },
     },

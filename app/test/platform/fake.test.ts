@@ -69,11 +69,25 @@ describe('fake socket', () => {
     const conn = fake.platform.socket.connect('ws://h:8120', h, 60000);
     fake.socket.last()?.open();
     conn.close();
-    expect(conn.state).toBe('closed');
+    expect(conn.state).toBe('closing');
     expect(h.onClose).not.toHaveBeenCalled();
     await Promise.resolve();
+    expect(conn.state).toBe('closed');
     expect(h.onClose).toHaveBeenCalledOnce();
+    expect(h.onError).not.toHaveBeenCalled();
     expect(fake.socket.last()?.closedByApp).toBe(true);
+    expect(fake.timers.pending()).toEqual([]);
+  });
+
+  it('refuses connections on the next timer turn while a connect failure is set', () => {
+    const fake = createFakePlatform();
+    fake.socket.connectFailure = new Error('refused');
+    const h = handlers();
+    fake.platform.socket.connect('ws://h:8120', h, 60000);
+    expect(h.onError).not.toHaveBeenCalled();
+    fake.timers.advance(0);
+    expect(h.onError).toHaveBeenCalledWith(fake.socket.connectFailure);
+    expect(h.onClose).toHaveBeenCalledOnce();
     expect(fake.timers.pending()).toEqual([]);
   });
 });
