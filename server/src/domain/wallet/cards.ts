@@ -1,0 +1,77 @@
+// Bank cards and withdrawals. Card numbers never reach a log line.
+import type { AddCardRequest, BankCard, WithdrawRequest } from '@zavix/protocol';
+import type { Principal } from '../../net/contract.ts';
+import type { WalletDeps } from './deps.ts';
+import { debit, ensureWallet, MOVE_WITHDRAW } from './ledger.ts';
+import { isoTime } from './money.ts';
+import { affected, inMoneyTransaction, Refusal } from './tx.ts';
+
+export const MAX_CARDS = 20;
+export const MIN_WITHDRAW_YUAN = 100;
+
+export const CARD_T = {
+  duplicate: '该银行卡已添加',
+  tooMany: `最多添加${MAX_CARDS}张银行卡`,
+  integer: '请输入整数',
+  amount: '金额错误',
+  tooSmall: '提现金额不得少于100',
+  noCard: '请选择银行卡',
+} as const;
+
+export async function addCard(deps: WalletDeps, user: Principal, body: AddCardRequest): Promise<void> {
+  await inMoneyTransaction(deps.db, async (t) => {
+    const { n } = await t
+      .selectFrom('bank_cards')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('account_id', '=', user.accountId)
+      .executeTakeFirstOrThrow();
+    if (Number(n) >= MAX_CARDS) throw new Refusal(CARD_T.tooMany);
+    const res = await t
+      .insertInto('bank_cards')
+      .values({ account_id: user.accountId, truename: body.truename, bankname: body.bankname, bankno: body.bankno, created_at: isoTime(deps.now()) })
+      .onConflict((oc) => oc.columns(['account_id', 'bankno']).doNothing())
+      .executeTakeFirst();
+    if (affected(res) !== 1) throw new Refusal(CARD_T.duplicate);
+  });
+}
+
+export async function listCards(deps: WalletDeps, user: Principal): Promise<BankCard[]> {
+  const rows = await deps.db
+    .selectFrom('bank_cards')
+    .select(['id', 'bankname', 'bankno'])
+    .where('account_id', '=', user.accountId)
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => ({ id: String(r.id), bankname: r.bankname, bankno: r.bankno }));
+}
+
+/** Whole yuan from the typed text: digits only, leading zeros allowed ("0100" is 100). */
+export function withdrawalCents(text: string): number {
+  if (text.includes('.')) throw new Refusal(CARD_T.integer);
+  if (!/^\d+$/.test(text)) throw new Refusal(CARD_T.amount);
+  const digits = text.replace(/^0+(?=\d)/, '');
+  // more than 12 digits of yuan is beyond any balance
+  if (digits.length > 12) throw new Refusal('余额不足');
+  const whole = Number(digits);
+  if (whole < MIN_WITHDRAW_YUAN) throw new Refusal(CARD_T.tooSmall);
+  return whole * 100;
+}
+
+/** Debits the balance and records the withdrawal request, to one of the user's own cards. */
+export async function withdraw(deps: WalletDeps, user: Principal, body: WithdrawRequest): Promise<void> {
+  const cents = withdrawalCents(body.money);
+  if (!/^\d{1,15}$/.test(body.bankid)) throw new Refusal(CARD_T.noCard);
+  const cardId = Number(body.bankid);
+  const now = deps.now();
+  await inMoneyTransaction(deps.db, async (t) => {
+    const card = await t.selectFrom('bank_cards').select('id').where('id', '=', cardId).where('account_id', '=', user.accountId).executeTakeFirst();
+    if (!card) throw new Refusal(CARD_T.noCard);
+    await ensureWallet(t, user.accountId, deps.startingCents, now);
+    const w = await t
+      .insertInto('withdrawals')
+      .values({ account_id: user.accountId, card_id: card.id, amount_cents: cents, state: 'requested', created_at: isoTime(now) })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await debit(t, { accountId: user.accountId, cents, name: MOVE_WITHDRAW, kind: 'withdraw', ref: String(w.id), now });
+  });
+}

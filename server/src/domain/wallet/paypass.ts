@@ -1,0 +1,99 @@
+// The payment password: six digits, kept as scrypt with a random salt. Six
+// digits have only a million values, so wrong `old` values are counted per
+// account and lock further tries for a while; the count is taken before the
+// password is checked, so a burst of guesses cannot slip past it.
+import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import type { SetPayPasswordRequest } from '@zavix/protocol';
+import type { Principal } from '../../net/contract.ts';
+import type { WalletDeps } from './deps.ts';
+import { isoTime } from './money.ts';
+import { affected, inMoneyTransaction, Refusal } from './tx.ts';
+
+const PARAMS = { N: 2 ** 17, r: 8, p: 1 };
+const KEY_LENGTH = 32;
+const PARAMS_TEXT = `scrypt:${PARAMS.N}:${PARAMS.r}:${PARAMS.p}:${KEY_LENGTH}`;
+
+/** Tries allowed before a lock; each further lock lasts twice as long, up to a day. */
+export const FREE_TRIES = 5;
+export const FIRST_LOCK_MS = 15 * 60_000;
+const MAX_LOCK_MS = 24 * 3_600_000;
+
+export const PAY_T = {
+  wrongOld: '原支付密码错误',
+  needOld: '请输入原支付密码',
+  locked: '支付密码错误次数过多，请稍后再试',
+} as const;
+
+function scrypt(password: string, salt: Buffer, params: { N: number; r: number; p: number }, keylen: number): Promise<Buffer> {
+  const options: ScryptOptions = { ...params, maxmem: 256 * params.N * params.r + 1024 * 1024 };
+  return new Promise((resolve, reject) => scryptCb(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key))));
+}
+
+function parseParams(text: string): { N: number; r: number; p: number; keylen: number } {
+  const [name, N, r, p, keylen] = text.split(':');
+  if (name !== 'scrypt') throw new Error('unknown payment password hash');
+  return { N: Number(N), r: Number(r), p: Number(p), keylen: Number(keylen) };
+}
+
+export async function hasPayPassword(deps: WalletDeps, user: Principal): Promise<boolean> {
+  const row = await deps.db.selectFrom('pay_passwords').select('account_id').where('account_id', '=', user.accountId).executeTakeFirst();
+  return row !== undefined;
+}
+
+function lockMs(failures: number): number {
+  const locks = Math.floor(failures / FREE_TRIES);
+  return Math.min(MAX_LOCK_MS, FIRST_LOCK_MS * 2 ** Math.max(0, locks - 1));
+}
+
+/** Counts one try of `old`, or refuses while the account is locked. */
+async function countTry(deps: WalletDeps, user: Principal, now: Date): Promise<void> {
+  await inMoneyTransaction(deps.db, async (t) => {
+    const row = await t.selectFrom('pay_attempts').selectAll().where('account_id', '=', user.accountId).executeTakeFirst();
+    if (row?.locked_until && row.locked_until > isoTime(now)) throw new Refusal(PAY_T.locked);
+    const failures = (row?.failures ?? 0) + 1;
+    const lockedUntil = failures % FREE_TRIES === 0 ? new Date(now.getTime() + lockMs(failures)).toISOString() : null;
+    await t
+      .insertInto('pay_attempts')
+      .values({ account_id: user.accountId, failures, locked_until: lockedUntil })
+      .onConflict((oc) => oc.column('account_id').doUpdateSet({ failures, locked_until: lockedUntil }))
+      .execute();
+  });
+}
+
+async function clearTries(deps: WalletDeps, user: Principal): Promise<void> {
+  await deps.db.deleteFrom('pay_attempts').where('account_id', '=', user.accountId).execute();
+}
+
+export async function setPayPassword(deps: WalletDeps, user: Principal, body: SetPayPasswordRequest): Promise<void> {
+  const now = deps.now();
+  const current = await deps.db.selectFrom('pay_passwords').selectAll().where('account_id', '=', user.accountId).executeTakeFirst();
+  const salt = randomBytes(16);
+  if (!current) {
+    if (body.old !== '') throw new Refusal(PAY_T.wrongOld);
+    const hash = await scrypt(body.new, salt, PARAMS, KEY_LENGTH);
+    const res = await deps.db
+      .insertInto('pay_passwords')
+      .values({ account_id: user.accountId, hash: hash.toString('base64'), salt: salt.toString('base64'), params: PARAMS_TEXT, updated_at: isoTime(now) })
+      .onConflict((oc) => oc.column('account_id').doNothing())
+      .executeTakeFirst();
+    // set by a racing request in between: this one had no old password to give
+    if (affected(res) !== 1) throw new Refusal(PAY_T.wrongOld);
+    return;
+  }
+  if (body.old === '') throw new Refusal(PAY_T.needOld);
+  await countTry(deps, user, now);
+  const p = parseParams(current.params);
+  const given = await scrypt(body.old, Buffer.from(current.salt, 'base64'), p, p.keylen);
+  const stored = Buffer.from(current.hash, 'base64');
+  if (given.length !== stored.length || !timingSafeEqual(given, stored)) throw new Refusal(PAY_T.wrongOld);
+  await clearTries(deps, user);
+  const hash = await scrypt(body.new, salt, PARAMS, KEY_LENGTH);
+  // only replaces the password that was checked, not one changed in between
+  const res = await deps.db
+    .updateTable('pay_passwords')
+    .set({ hash: hash.toString('base64'), salt: salt.toString('base64'), params: PARAMS_TEXT, updated_at: isoTime(now) })
+    .where('account_id', '=', user.accountId)
+    .where('hash', '=', current.hash)
+    .executeTakeFirst();
+  if (affected(res) !== 1) throw new Refusal(PAY_T.wrongOld);
+}

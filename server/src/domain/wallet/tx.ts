@@ -1,0 +1,47 @@
+// The one way money changes: inside a transaction that takes the write lock first.
+import { sql, SqliteAdapter, type Kysely } from 'kysely';
+import type { Database } from '../../storage/schema.ts';
+
+export type Tx = Kysely<Database>;
+
+/** A rule that refuses a request. Thrown inside a transaction, it rolls everything back. */
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    /** Extra reply fields (the red packet id when a take is refused). */
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(message);
+    this.name = 'Refusal';
+  }
+}
+
+/**
+ * Runs `fn` in one transaction. On SQLite the transaction starts with BEGIN
+ * IMMEDIATE: every money transaction reads and then writes, and a deferred one
+ * could fail to upgrade its lock when another process (the operator command
+ * line) wrote in between. Elsewhere the dialect's own transaction is used; the
+ * statements inside are conditional updates that stay correct under
+ * row locking (PostgreSQL, read committed).
+ */
+export async function inMoneyTransaction<T>(db: Kysely<Database>, fn: (t: Tx) => Promise<T>): Promise<T> {
+  if (db.getExecutor().adapter instanceof SqliteAdapter) {
+    return db.connection().execute(async (conn) => {
+      await sql`begin immediate`.execute(conn);
+      let result: T;
+      try {
+        result = await fn(conn);
+      } catch (e) {
+        await sql`rollback`.execute(conn).catch(() => undefined);
+        throw e;
+      }
+      await sql`commit`.execute(conn);
+      return result;
+    });
+  }
+  return db.transaction().execute(fn);
+}
+
+export function affected(result: { numUpdatedRows?: bigint; numDeletedRows?: bigint; numInsertedOrUpdatedRows?: bigint | undefined }): number {
+  return Number(result.numUpdatedRows ?? result.numDeletedRows ?? result.numInsertedOrUpdatedRows ?? 0n);
+}
