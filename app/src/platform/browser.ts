@@ -1,0 +1,38 @@
+import type { Platform } from './types.ts';
+import { createEventBus } from './bus.ts';
+import { createDebugLog } from './debug.ts';
+import { createVantFeedback } from './feedback.ts';
+import { createOpfsFiles } from './files.ts';
+import { createFetchHttp } from './http.ts';
+import { createBrowserNetwork } from './network.ts';
+import { createBrowserPicker } from './picker.ts';
+import { createBrowserPlayer } from './player.ts';
+import { createBrowserRecorder } from './recorder.ts';
+import { createBrowserScanner } from './scanner.ts';
+import { createBrowserSocket } from './socket.ts';
+import { createLocalStorage } from './storage.ts';
+import { createTabBar } from './tabbar.ts';
+import { createBrowserTimers } from './timers.ts';
+
+/** Every platform service, as the browser provides it; installed once at start-up. */
+export function createBrowserPlatform(): Platform {
+  const files = createOpfsFiles();
+  const debug = createDebugLog({ echo: (line) => console.log(line) });
+  return {
+    feedback: createVantFeedback(),
+    storage: createLocalStorage(),
+    socket: createBrowserSocket(),
+    http: createFetchHttp(),
+    files,
+    scanner: createBrowserScanner(),
+    picker: createBrowserPicker(),
+    recorder: createBrowserRecorder,
+    player: () => createBrowserPlayer(files),
+    bus: createEventBus(),
+    timers: createBrowserTimers(),
+    debug,
+    tabBar: createTabBar(),
+    network: createBrowserNetwork(),
+    random: Math.random,
+  };
+}
