@@ -60,6 +60,7 @@ function namesPrincipal(data: JsonObject, principal: Principal): boolean {
 class Connection implements Pushable {
   principal: Principal | null = null;
   alive = true;
+  private gone = false;
   private queue: Promise<void> = Promise.resolve();
   private queued = 0;
 
@@ -94,12 +95,14 @@ class Connection implements Pushable {
     const previous = this.principal;
     if (previous && previous.fid !== principal.fid) this.endpoint.hub.detach(previous.fid, this);
     this.principal = principal;
-    this.endpoint.hub.attach(principal.fid, this);
+    // A frame handled after the peer left may still bind; a gone connection never enters the hub.
+    if (!this.gone) this.endpoint.hub.attach(principal.fid, this);
   }
 
-  unbind(): void {
+  /** The connection has closed: it leaves the hub for good. */
+  leave(): void {
+    this.gone = true;
     if (this.principal) this.endpoint.hub.detach(this.principal.fid, this);
-    this.principal = null;
   }
 
   /** Frames of one connection are handled one after another, so a bind is seen by the next frame. */
@@ -212,8 +215,12 @@ export async function startWsEndpoint(options: WsEndpointOptions): Promise<WsEnd
   let nextId = 1;
 
   await new Promise<void>((resolve, reject) => {
-    wss.once('listening', resolve);
-    wss.once('error', reject);
+    const failed = (err: Error) => reject(err);
+    wss.once('error', failed);
+    wss.once('listening', () => {
+      wss.off('error', failed);
+      resolve();
+    });
   });
   wss.on('error', (err) => log.error({ err }, 'websocket server error'));
 
@@ -236,7 +243,7 @@ export async function startWsEndpoint(options: WsEndpointOptions): Promise<WsEnd
     socket.on('error', (err) => log.warn({ conn: conn.id, err: err.message }, 'connection error'));
     socket.on('close', (code) => {
       connections.delete(socket);
-      conn.unbind();
+      conn.leave();
       log.debug({ conn: conn.id, code }, 'connection closed');
     });
   });
