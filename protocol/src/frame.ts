@@ -46,8 +46,8 @@ export function encodeFrame(head: string, data: JsonObject): string {
   return head + JSON.stringify(data);
 }
 
-/** Fields whose values never reach a log: sign-in, registration and password-change secrets. */
-export const SECRET_FIELDS: readonly string[] = ['psw', 'psw2', 'old', 'new'];
+/** Fields whose values never reach a log: sign-in, registration and password-change secrets, and card numbers. */
+export const SECRET_FIELDS: readonly string[] = ['psw', 'psw2', 'old', 'new', 'bankno'];
 
 /** A copy of a body fit for a log line: secret fields are masked. */
 export function redactBody(data: JsonObject): JsonObject {
