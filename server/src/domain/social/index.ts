@@ -1,17 +1,116 @@
 // Accounts, friends, one-to-one and group messages, groups and help texts.
 import type { Registry } from '../../net/contract.ts';
 import type { DomainContext, SocialPorts } from '../ports.ts';
+import { registerAccounts } from './accounts.ts';
+import { registerChat } from './chat.ts';
+import { registerContent } from './content.ts';
+import type { SocialContext } from './context.ts';
+import { Delivery } from './delivery.ts';
+import { registerFriends } from './friends.ts';
+import { registerGroups } from './groups.ts';
+import * as store from './store.ts';
+
+export { DEFAULT_CONTENT_FILE } from './content.ts';
+export { setPasswordCost, PRODUCTION_LOG_N } from './passwords.ts';
 
 export interface Social {
   ports: SocialPorts;
   close(): Promise<void>;
 }
 
-/** The social side's services without any handler, for the operator command line. */
-export function createSocialPorts(_ctx: DomainContext): SocialPorts {
-  throw new Error('not built yet');
+function socialContext(ctx: DomainContext): SocialContext {
+  return {
+    ...ctx,
+    delivery: new Delivery(ctx),
+    changed(fid, type, msg = '') {
+      ctx.hub.push(fid, '91', { type, msg });
+    },
+  };
 }
 
-export function registerSocial(_registry: Registry, ctx: DomainContext): Social {
-  return { ports: createSocialPorts(ctx), close: async () => {} };
+function portsOf(sctx: SocialContext): SocialPorts {
+  const { db } = sctx;
+  return {
+    async accountByFid(fid, trx) {
+      const row = await store.accountByFid(trx ?? db, fid);
+      return row && store.cardOf(row);
+    },
+    async accountById(id, trx) {
+      const row = await store.accountById(trx ?? db, id);
+      return row && store.cardOf(row);
+    },
+    async accountByMobile(mobile, trx) {
+      const row = await store.accountByMobile(trx ?? db, mobile);
+      return row && store.cardOf(row);
+    },
+    async areFriends(aFid, bFid, trx) {
+      const row = await (trx ?? db)
+        .selectFrom('friends as f')
+        .innerJoin('accounts as a', 'a.id', 'f.owner_id')
+        .innerJoin('accounts as b', 'b.id', 'f.friend_id')
+        .select('f.owner_id')
+        .where('a.fid', '=', aFid)
+        .where('b.fid', '=', bFid)
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+    async groupMembers(gid, trx) {
+      const q = trx ?? db;
+      const group = await store.groupByGid(q, gid);
+      if (!group || group.open !== 1) return undefined;
+      return (await store.memberRows(q, group.id)).map((m) => m.fid);
+    },
+    async deliverDirect(msg) {
+      const from = await store.accountByFid(db, msg.fromFid);
+      const to = await store.accountByFid(db, msg.toFid);
+      if (!from || !to) throw new Error('a one-to-one message names an unknown account');
+      await sctx.delivery.sendDirect({
+        senderId: from.id,
+        senderFid: from.fid,
+        recipientId: to.id,
+        recipientFid: to.fid,
+        tid: msg.tid,
+        mtype: msg.mtype,
+        msg1: msg.msg1,
+        msg2: msg.msg2,
+        msg3: msg.msg3,
+        time: msg.time,
+      });
+    },
+    async deliverGroup(msg) {
+      const group = await store.groupByGid(db, msg.gid);
+      const from = await store.accountByFid(db, msg.fromFid);
+      if (!group || !from) throw new Error('a group message names an unknown group or account');
+      const member = await store.membership(db, group.id, from.id);
+      await sctx.delivery.sendGroup({
+        groupId: group.id,
+        gid: group.gid,
+        senderId: from.id,
+        senderFid: from.fid,
+        tid: msg.tid,
+        mtype: msg.mtype,
+        msg1: msg.msg1,
+        msg2: msg.msg2,
+        msg3: msg.msg3,
+        time: msg.time,
+        nickname: member && member.card !== '' ? member.card : from.nickname,
+        avatar: from.avatar,
+      });
+    },
+  };
+}
+
+/** The social side's services without any handler, for the operator command line. */
+export function createSocialPorts(ctx: DomainContext): SocialPorts {
+  return portsOf(socialContext(ctx));
+}
+
+export function registerSocial(registry: Registry, ctx: DomainContext): Social {
+  const sctx = socialContext(ctx);
+  registerAccounts(registry, sctx);
+  registerFriends(registry, sctx);
+  registerChat(registry, sctx);
+  registerGroups(registry, sctx);
+  registerContent(registry, sctx);
+  return { ports: portsOf(sctx), close: async () => {} };
 }

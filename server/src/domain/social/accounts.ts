@@ -1,0 +1,252 @@
+/**
+ * Registration, sign-in, binding by account id, the profile and its changes,
+ * and the sign-in password. An account id is a secret handed out at sign-in;
+ * only its hash is stored, one row per sign-in, so every device keeps its own.
+ */
+import {
+  registerSchema,
+  setAvatarSchema,
+  setChatIdSchema,
+  setNicknameSchema,
+  setPasswordSchema,
+  signInSchema,
+  announceSchema,
+  helloSchema,
+  profileSchema,
+} from '@zavix/protocol';
+import type { Principal, Registry } from '../../net/contract.ts';
+import { hashAccountId, newAccountId } from '../../identity.ts';
+import type { SocialContext } from './context.ts';
+import { hashPassword, verifyPassword } from './passwords.ts';
+import { makeCard } from './qr.ts';
+import { accountById, accountByMobile, accountByUsername, friendRecords, groupRecords, userRecord, type Db } from './store.ts';
+import { ok, randomPublicId, refuse } from './util.ts';
+
+/** Failed sign-ins allowed per mobile number within the window before it is refused outright. */
+export const SIGN_IN_ATTEMPTS = 5;
+export const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
+
+export const TEXTS = {
+  mobileTaken: '该手机号已注册',
+  badCredentials: '手机号或密码错误',
+  tooManyAttempts: '尝试次数过多，请稍后再试',
+  noAccount: '用户不存在',
+  noPicture: '图片不存在，请重新上传',
+  chatIdSet: '聊天号只能设置一次',
+  chatIdTaken: '该聊天号已被使用',
+  wrongOldPassword: '旧密码错误',
+} as const;
+
+function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string; message?: string };
+  return e.code === 'SQLITE_CONSTRAINT_UNIQUE' || e.code === '23505' || /UNIQUE constraint/i.test(e.message ?? '');
+}
+
+async function recentFailures(ctx: SocialContext, mobile: string): Promise<number> {
+  const since = new Date(ctx.now().getTime() - SIGN_IN_WINDOW_MS).toISOString();
+  const row = await ctx.db
+    .selectFrom('sign_in_failures')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('mobile', '=', mobile)
+    .where('at', '>', since)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+async function recordFailure(ctx: SocialContext, mobile: string): Promise<void> {
+  const now = ctx.now();
+  const since = new Date(now.getTime() - SIGN_IN_WINDOW_MS).toISOString();
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('sign_in_failures').where('mobile', '=', mobile).where('at', '<=', since).execute();
+    await trx.insertInto('sign_in_failures').values({ mobile, at: now.toISOString() }).execute();
+  });
+}
+
+/** A new account id for the account: the secret goes to the device, its hash to the table. */
+async function issueKey(db: Db, accountId: number, at: Date): Promise<{ uid: string; uidHash: string }> {
+  const uid = newAccountId();
+  const uidHash = hashAccountId(uid);
+  await db.insertInto('account_keys').values({ key_hash: uidHash, account_id: accountId, created_at: at.toISOString() }).execute();
+  return { uid, uidHash };
+}
+
+async function friendFids(ctx: SocialContext, accountId: number): Promise<string[]> {
+  const rows = await ctx.db
+    .selectFrom('friends as f')
+    .innerJoin('accounts as a', 'a.id', 'f.friend_id')
+    .select('a.fid')
+    .where('f.owner_id', '=', accountId)
+    .execute();
+  return rows.map((r) => r.fid);
+}
+
+/** Friends show the user's nickname and avatar: their devices are told to fetch the list again. */
+async function tellFriends(ctx: SocialContext, accountId: number): Promise<void> {
+  for (const fid of await friendFids(ctx, accountId)) ctx.changed(fid, '1');
+}
+
+export function registerAccounts(registry: Registry, ctx: SocialContext): void {
+  registry.register('02', {
+    schema: registerSchema,
+    open: true,
+    async handle(call) {
+      const { mobile, nickname, psw } = call.body;
+      if (await accountByMobile(ctx.db, mobile)) return call.reply(refuse(TEXTS.mobileTaken));
+      const passwordHash = await hashPassword(psw);
+      const fid = randomPublicId();
+      const qr = await makeCard(ctx.media, fid);
+      try {
+        await ctx.db
+          .insertInto('accounts')
+          .values({
+            fid,
+            mobile,
+            nickname,
+            avatar: '',
+            username: null,
+            password_hash: passwordHash,
+            qr,
+            sex: 0,
+            created_at: ctx.now().toISOString(),
+          })
+          .execute();
+      } catch (err) {
+        if (isUniqueViolation(err)) return call.reply(refuse(TEXTS.mobileTaken));
+        throw err;
+      }
+      ctx.log.info({ fid }, 'account registered');
+      call.reply(ok());
+    },
+  });
+
+  registry.register('01', {
+    schema: signInSchema,
+    open: true,
+    async handle(call) {
+      const { mobile, psw } = call.body;
+      if ((await recentFailures(ctx, mobile)) >= SIGN_IN_ATTEMPTS) return call.reply(refuse(TEXTS.tooManyAttempts));
+      const account = await accountByMobile(ctx.db, mobile);
+      if (!account || !(await verifyPassword(psw, account.password_hash))) {
+        await recordFailure(ctx, mobile);
+        return call.reply(refuse(TEXTS.badCredentials));
+      }
+      await ctx.db.deleteFrom('sign_in_failures').where('mobile', '=', mobile).execute();
+      const { uid, uidHash } = await issueKey(ctx.db, account.id, ctx.now());
+      const principal: Principal = { accountId: account.id, fid: account.fid, uidHash };
+      call.bind(principal);
+      call.reply(
+        ok({
+          uid,
+          fid: account.fid,
+          userinfo: { ...userRecord(account) },
+          friend: [...(await friendRecords(ctx.db, account.id))],
+          group: [...(await groupRecords(ctx.db, account.id))],
+        }),
+      );
+      await ctx.delivery.sendPending(call, account.id);
+    },
+  });
+
+  registry.register('90', {
+    schema: announceSchema,
+    open: true,
+    async handle(call) {
+      const user = call.body.user;
+      if (typeof user !== 'string' || user === '') return;
+      const uidHash = hashAccountId(user);
+      const key = await ctx.db.selectFrom('account_keys').select('account_id').where('key_hash', '=', uidHash).executeTakeFirst();
+      if (!key) return;
+      const account = await accountById(ctx.db, key.account_id);
+      if (!account) return;
+      call.bind({ accountId: account.id, fid: account.fid, uidHash });
+      await ctx.delivery.sendPending(call, account.id);
+    },
+  });
+
+  // The sign-in screen says hello when it loads; nothing is answered.
+  registry.register('05', { schema: helloSchema, open: true, handle() {} });
+
+  registry.register('03', {
+    schema: profileSchema,
+    async handle(call) {
+      const me = await accountById(ctx.db, call.principal!.accountId);
+      if (!me) return call.reply(refuse(TEXTS.noAccount));
+      call.reply(ok({ userinfo: { ...userRecord(me) } }));
+    },
+  });
+
+  registry.register('06', {
+    schema: setNicknameSchema,
+    async handle(call) {
+      const id = call.principal!.accountId;
+      await ctx.db.updateTable('accounts').set({ nickname: call.body.nick }).where('id', '=', id).execute();
+      call.reply(ok());
+      await tellFriends(ctx, id);
+    },
+  });
+
+  registry.register('07', {
+    schema: setAvatarSchema,
+    async handle(call) {
+      const id = call.principal!.accountId;
+      // Only a name the image server gave out: never a path or an outside address.
+      if (!(await ctx.media.has(call.body.avatar))) return call.reply(refuse(TEXTS.noPicture));
+      await ctx.db.updateTable('accounts').set({ avatar: call.body.avatar }).where('id', '=', id).execute();
+      call.reply(ok());
+      await tellFriends(ctx, id);
+    },
+  });
+
+  registry.register('08', {
+    schema: setChatIdSchema,
+    async handle(call) {
+      const id = call.principal!.accountId;
+      const { username } = call.body;
+      const me = await accountById(ctx.db, id);
+      if (!me) return call.reply(refuse(TEXTS.noAccount));
+      if (me.username !== null) return call.reply(refuse(TEXTS.chatIdSet));
+      const holder = await accountByUsername(ctx.db, username);
+      if (holder) return call.reply(refuse(TEXTS.chatIdTaken));
+      try {
+        const res = await ctx.db
+          .updateTable('accounts')
+          .set({ username })
+          .where('id', '=', id)
+          .where('username', 'is', null)
+          .executeTakeFirst();
+        if (Number(res.numUpdatedRows) === 0) return call.reply(refuse(TEXTS.chatIdSet));
+      } catch (err) {
+        if (isUniqueViolation(err)) return call.reply(refuse(TEXTS.chatIdTaken));
+        throw err;
+      }
+      call.reply(ok());
+    },
+  });
+
+  registry.register('96', {
+    schema: setPasswordSchema,
+    async handle(call) {
+      const principal = call.principal!;
+      const me = await accountById(ctx.db, principal.accountId);
+      if (!me) return call.reply(refuse(TEXTS.noAccount));
+      // Guessing the old password is limited like guessing it at sign-in.
+      if ((await recentFailures(ctx, me.mobile)) >= SIGN_IN_ATTEMPTS) return call.reply(refuse(TEXTS.tooManyAttempts));
+      if (!(await verifyPassword(call.body.old, me.password_hash))) {
+        await recordFailure(ctx, me.mobile);
+        return call.reply(refuse(TEXTS.wrongOldPassword));
+      }
+      const hash = await hashPassword(call.body.new);
+      // Other devices signed in with the old password lose their account ids; this one keeps its own.
+      await ctx.db.transaction().execute(async (trx) => {
+        await trx.updateTable('accounts').set({ password_hash: hash }).where('id', '=', me.id).execute();
+        await trx
+          .deleteFrom('account_keys')
+          .where('account_id', '=', me.id)
+          .where('key_hash', '!=', principal.uidHash)
+          .execute();
+      });
+      call.reply(ok());
+    },
+  });
+}
+

@@ -1,0 +1,100 @@
+/**
+ * One-to-one ("20", "22") and group ("73", "75") chat messages. Only friends
+ * write to each other; only members of an active group write into it.
+ */
+import { ackDirectSchema, ackGroupSchema, MType, sendDirectSchema, sendGroupSchema } from '@zavix/protocol';
+import type { Registry } from '../../net/contract.ts';
+import type { SocialContext } from './context.ts';
+import { accountByFid, accountById, areFriends, groupByGid, membership } from './store.ts';
+import { clockText, ok, refuse } from './util.ts';
+
+export const CHAT_TEXTS = {
+  notFriend: '对方不是你的好友',
+  noFile: '文件不存在，请重新发送',
+  notMember: '你不是该群成员',
+  dissolved: '该群已解散',
+} as const;
+
+/** Pictures and clips name a file the image server gave out, never anything else. */
+async function fileIsKnown(ctx: SocialContext, mtype: number, msg1: string): Promise<boolean> {
+  if (mtype !== MType.picture && mtype !== MType.voice) return true;
+  return ctx.media.has(msg1);
+}
+
+export function registerChat(registry: Registry, ctx: SocialContext): void {
+  registry.register('20', {
+    schema: sendDirectSchema,
+    async handle(call) {
+      const me = call.principal!;
+      const { tid, fid, msg1 } = call.body;
+      const mtype = Number(call.body.type);
+      const friend = await accountByFid(ctx.db, fid);
+      if (!friend || !(await areFriends(ctx.db, me.accountId, friend.id))) {
+        return call.reply(refuse(CHAT_TEXTS.notFriend, { tid, fid }));
+      }
+      if (!(await fileIsKnown(ctx, mtype, msg1))) return call.reply(refuse(CHAT_TEXTS.noFile, { tid, fid }));
+      // Stored before the sender is told; a resend of the same tid is only acknowledged.
+      await ctx.delivery.sendDirect({
+        senderId: me.accountId,
+        senderFid: me.fid,
+        recipientId: friend.id,
+        recipientFid: friend.fid,
+        tid,
+        mtype,
+        msg1,
+        msg2: '',
+        msg3: '',
+        time: clockText(ctx.now()),
+      });
+      call.reply(ok({ tid, fid }));
+    },
+  });
+
+  registry.register('22', {
+    schema: ackDirectSchema,
+    async handle(call) {
+      await ctx.delivery.ackDirect(call.principal!.accountId, call.body.fid, call.body.id);
+    },
+  });
+
+  registry.register('73', {
+    schema: sendGroupSchema,
+    async handle(call) {
+      const me = call.principal!;
+      const { tid, gid, msg1 } = call.body;
+      const mtype = Number(call.body.type);
+      const group = await groupByGid(ctx.db, gid);
+      const member = group ? await membership(ctx.db, group.id, me.accountId) : undefined;
+      if (!group || !member) return call.reply(refuse(CHAT_TEXTS.notMember));
+      if (group.open !== 1) return call.reply(refuse(CHAT_TEXTS.dissolved));
+      if (!(await fileIsKnown(ctx, mtype, msg1))) return call.reply(refuse(CHAT_TEXTS.noFile));
+      const sender = await accountById(ctx.db, me.accountId);
+      if (!sender) return call.reply(refuse(CHAT_TEXTS.notMember));
+      const stored = await ctx.db.transaction().execute((trx) =>
+        ctx.delivery.storeGroup(trx, {
+          groupId: group.id,
+          gid,
+          senderId: me.accountId,
+          senderFid: me.fid,
+          tid,
+          mtype,
+          msg1,
+          msg2: '',
+          msg3: '',
+          time: clockText(ctx.now()),
+          nickname: member.card !== '' ? member.card : sender.nickname,
+          avatar: sender.avatar,
+        }),
+      );
+      call.reply(ok());
+      if (stored) ctx.delivery.pushGroup(stored);
+    },
+  });
+
+  registry.register('75', {
+    schema: ackGroupSchema,
+    async handle(call) {
+      await ctx.delivery.ackGroup(call.principal!.accountId, call.body.gid, call.body.id);
+    },
+  });
+}

@@ -1,0 +1,319 @@
+/**
+ * Groups: creation, invitations, the list and details, name cards, pins,
+ * renaming, dissolving and leaving. Every change that spans rows is one
+ * transaction; the others learn of it by "91" and by a group notice (kind 6).
+ */
+import {
+  addMembersSchema,
+  createGroupSchema,
+  dissolveGroupSchema,
+  groupDetailSchema,
+  groupListSchema,
+  leaveGroupSchema,
+  MType,
+  pinGroupSchema,
+  renameGroupSchema,
+  setGroupCardSchema,
+  splitIds,
+} from '@zavix/protocol';
+import type { Registry } from '../../net/contract.ts';
+import type { SocialContext } from './context.ts';
+import type { StoredGroupMessage } from './delivery.ts';
+import { makeCard } from './qr.ts';
+import {
+  accountByFid,
+  accountById,
+  areFriends,
+  groupByGid,
+  groupDetail,
+  groupRecords,
+  memberRows,
+  membership,
+  type AccountRow,
+  type Db,
+  type GroupRow,
+} from './store.ts';
+import { clockText, flagValue, ok, randomGroupNumber, randomPublicId, refuse, serverTid } from './util.ts';
+
+export const GROUP_TEXTS = {
+  tooFew: '群聊不得少于2个人',
+  onlyFriends: '只能邀请好友加入群聊',
+  tooMany: '群成员不得超过500人',
+  noneToAdd: '请选择要邀请的好友',
+  notMember: '你不是该群成员',
+  dissolved: '该群已解散',
+  ownerOnly: '只有群主可以解散该群',
+  ownerStays: '群主不能退出群聊，可以解散该群',
+} as const;
+
+/** The group notices, drawn as centred lines in the group's chat. */
+export const NOTICES = {
+  joined: (actor: string, names: string[]) => `${actor}邀请${names.join('、')}加入了群聊`,
+  renamed: (actor: string, name: string) => `${actor}修改群名为“${name}”`,
+  dissolved: (owner: string) => `群主${owner}解散了该群`,
+  left: (member: string) => `${member}退出了群聊`,
+} as const;
+
+export const MAX_GROUP_MEMBERS = 500;
+const GROUP_NAME_MAX = 20;
+
+/** A name from the members' nicknames, "甲、乙、丙", cut to the longest allowed name. */
+export function groupNameOf(nicknames: string[]): string {
+  let name = '';
+  for (const nick of nicknames) {
+    const next = name === '' ? nick : `${name}、${nick}`;
+    if (next.length > GROUP_NAME_MAX) {
+      if (name === '') {
+        // A single long nickname: whole characters only, never half of a surrogate pair.
+        for (const ch of nick) {
+          if ((name + ch).length > GROUP_NAME_MAX) break;
+          name += ch;
+        }
+      }
+      break;
+    }
+    name = next;
+  }
+  return name;
+}
+
+function shown(card: string, account: AccountRow): string {
+  return card !== '' ? card : account.nickname;
+}
+
+type Access = { group: GroupRow; card: string; me: AccountRow } | { refusal: string };
+
+async function memberAccess(ctx: SocialContext, gid: string, accountId: number, active: boolean): Promise<Access> {
+  const group = await groupByGid(ctx.db, gid);
+  const member = group ? await membership(ctx.db, group.id, accountId) : undefined;
+  const me = await accountById(ctx.db, accountId);
+  if (!group || !member || !me) return { refusal: GROUP_TEXTS.notMember };
+  if (active && group.open !== 1) return { refusal: GROUP_TEXTS.dissolved };
+  return { group, card: member.card, me };
+}
+
+/** The invitees as accounts, when every one is a friend of the inviter. */
+async function friendsAmong(db: Db, inviterId: number, fids: string[]): Promise<AccountRow[] | undefined> {
+  const out: AccountRow[] = [];
+  for (const fid of fids) {
+    const account = await accountByFid(db, fid);
+    if (!account || !(await areFriends(db, inviterId, account.id))) return undefined;
+    out.push(account);
+  }
+  return out;
+}
+
+async function freeGroupNumber(db: Db): Promise<string> {
+  for (;;) {
+    const n = randomGroupNumber();
+    const taken = await db.selectFrom('groups').select('id').where('identify', '=', n).executeTakeFirst();
+    if (!taken) return n;
+  }
+}
+
+export function registerGroups(registry: Registry, ctx: SocialContext): void {
+  /** Stores a notice inside the change's transaction; it is pushed once that has committed. */
+  function notice(db: Db, group: GroupRow, actor: AccountRow, text: string): Promise<StoredGroupMessage | undefined> {
+    const now = ctx.now();
+    return ctx.delivery.storeGroup(db, {
+      groupId: group.id,
+      gid: group.gid,
+      senderId: actor.id,
+      senderFid: actor.fid,
+      tid: serverTid(now),
+      mtype: MType.groupNotice,
+      msg1: text,
+      msg2: '',
+      msg3: '',
+      time: clockText(now),
+      nickname: actor.nickname,
+      avatar: actor.avatar,
+    });
+  }
+
+  function push(stored: StoredGroupMessage | undefined): void {
+    if (stored) ctx.delivery.pushGroup(stored);
+  }
+
+  registry.register('70', {
+    schema: createGroupSchema,
+    async handle(call) {
+      const principal = call.principal!;
+      const me = await accountById(ctx.db, principal.accountId);
+      if (!me) return call.reply(refuse(GROUP_TEXTS.notMember));
+      const fids = splitIds(call.body.fid).filter((f) => f !== me.fid);
+      if (fids.length < 2) return call.reply(refuse(GROUP_TEXTS.tooFew));
+      if (fids.length + 1 > MAX_GROUP_MEMBERS) return call.reply(refuse(GROUP_TEXTS.tooMany));
+      const invitees = await friendsAmong(ctx.db, me.id, fids);
+      if (!invitees) return call.reply(refuse(GROUP_TEXTS.onlyFriends));
+      // A group's card names its owner: scanning it leads to the person who can invite.
+      const qr = await makeCard(ctx.media, me.fid);
+      const at = ctx.now().toISOString();
+      const { group, stored } = await ctx.db.transaction().execute(async (trx) => {
+        const identify = await freeGroupNumber(trx);
+        const inserted = await trx
+          .insertInto('groups')
+          .values({
+            gid: randomPublicId(),
+            identify,
+            name: groupNameOf([me, ...invitees].map((a) => a.nickname)),
+            pic: '',
+            owner_id: me.id,
+            qr,
+            open: 1,
+            created_at: at,
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        await trx
+          .insertInto('group_members')
+          .values([me, ...invitees].map((a) => ({ group_id: inserted.id, account_id: a.id, card: '', top: 0, ignore: 0, joined_at: at })))
+          .execute();
+        const stored = await notice(trx, inserted, me, NOTICES.joined(me.nickname, invitees.map((a) => a.nickname)));
+        return { group: inserted, stored };
+      });
+      ctx.log.info({ gid: group.gid, members: invitees.length + 1 }, 'group created');
+      call.reply(ok());
+      for (const a of [me, ...invitees]) ctx.changed(a.fid, '2');
+      push(stored);
+    },
+  });
+
+  registry.register('71', {
+    schema: addMembersSchema,
+    async handle(call) {
+      const access = await memberAccess(ctx, call.body.gid, call.principal!.accountId, true);
+      if ('refusal' in access) return call.reply(refuse(access.refusal));
+      const { group, me, card } = access;
+      const members = await memberRows(ctx.db, group.id);
+      const present = new Set(members.map((m) => m.fid));
+      const fids = splitIds(call.body.fid).filter((f) => !present.has(f));
+      if (fids.length === 0) return call.reply(refuse(GROUP_TEXTS.noneToAdd));
+      if (members.length + fids.length > MAX_GROUP_MEMBERS) return call.reply(refuse(GROUP_TEXTS.tooMany));
+      const invitees = await friendsAmong(ctx.db, me.id, fids);
+      if (!invitees) return call.reply(refuse(GROUP_TEXTS.onlyFriends));
+      const at = ctx.now().toISOString();
+      const stored = await ctx.db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('group_members')
+          .values(invitees.map((a) => ({ group_id: group.id, account_id: a.id, card: '', top: 0, ignore: 0, joined_at: at })))
+          .onConflict((oc) => oc.columns(['group_id', 'account_id']).doNothing())
+          .execute();
+        return notice(trx, group, me, NOTICES.joined(shown(card, me), invitees.map((a) => a.nickname)));
+      });
+      call.reply(ok());
+      for (const a of invitees) ctx.changed(a.fid, '2');
+      for (const m of members) ctx.changed(m.fid, '3', group.gid);
+      push(stored);
+    },
+  });
+
+  registry.register('40', {
+    schema: groupListSchema,
+    async handle(call) {
+      call.reply(ok({ list: [...(await groupRecords(ctx.db, call.principal!.accountId))] }));
+    },
+  });
+
+  registry.register('41', {
+    schema: groupDetailSchema,
+    async handle(call) {
+      const access = await memberAccess(ctx, call.body.gid, call.principal!.accountId, false);
+      if ('refusal' in access) return call.reply(refuse(access.refusal));
+      call.reply(ok({ detail: { ...(await groupDetail(ctx.db, access.group)) } }));
+    },
+  });
+
+  registry.register('42', {
+    schema: setGroupCardSchema,
+    async handle(call) {
+      const access = await memberAccess(ctx, call.body.gid, call.principal!.accountId, true);
+      if ('refusal' in access) return call.reply(refuse(access.refusal));
+      await ctx.db
+        .updateTable('group_members')
+        .set({ card: call.body.name })
+        .where('group_id', '=', access.group.id)
+        .where('account_id', '=', access.me.id)
+        .execute();
+      call.reply(ok());
+    },
+  });
+
+  registry.register('44', {
+    schema: pinGroupSchema,
+    async handle(call) {
+      const access = await memberAccess(ctx, call.body.gid, call.principal!.accountId, false);
+      if ('refusal' in access) return call.reply(refuse(access.refusal));
+      await ctx.db
+        .updateTable('group_members')
+        .set({ top: flagValue(call.body.top) })
+        .where('group_id', '=', access.group.id)
+        .where('account_id', '=', access.me.id)
+        .execute();
+      call.reply(ok());
+    },
+  });
+
+  registry.register('46', {
+    schema: renameGroupSchema,
+    async handle(call) {
+      const access = await memberAccess(ctx, call.body.gid, call.principal!.accountId, true);
+      if ('refusal' in access) return call.reply(refuse(access.refusal));
+      const { group, me, card } = access;
+      const name = call.body.name;
+      const stored = await ctx.db.transaction().execute(async (trx) => {
+        await trx.updateTable('groups').set({ name }).where('id', '=', group.id).execute();
+        return notice(trx, group, me, NOTICES.renamed(shown(card, me), name));
+      });
+      call.reply(ok());
+      for (const m of stored?.memberFids ?? []) ctx.changed(m, '3', group.gid);
+      push(stored);
+    },
+  });
+
+  registry.register('47', {
+    schema: dissolveGroupSchema,
+    async handle(call) {
+      const access = await memberAccess(ctx, call.body.gid, call.principal!.accountId, false);
+      if ('refusal' in access) return call.reply(refuse(access.refusal));
+      const { group, me, card } = access;
+      if (group.owner_id !== me.id) return call.reply(refuse(GROUP_TEXTS.ownerOnly));
+      if (group.open !== 1) return call.reply(refuse(GROUP_TEXTS.dissolved));
+      const stored = await ctx.db.transaction().execute(async (trx) => {
+        // Only an active group is dissolved, once: a second request finds nothing to change.
+        const res = await trx.updateTable('groups').set({ open: 0 }).where('id', '=', group.id).where('open', '=', 1).executeTakeFirst();
+        if (Number(res.numUpdatedRows) === 0) return null;
+        return notice(trx, group, me, NOTICES.dissolved(shown(card, me)));
+      });
+      if (stored === null) return call.reply(refuse(GROUP_TEXTS.dissolved));
+      call.reply(ok());
+      for (const m of stored?.memberFids ?? []) ctx.changed(m, '3', group.gid);
+      push(stored);
+    },
+  });
+
+  registry.register('48', {
+    schema: leaveGroupSchema,
+    async handle(call) {
+      const access = await memberAccess(ctx, call.body.gid, call.principal!.accountId, false);
+      if ('refusal' in access) return call.reply(refuse(access.refusal));
+      const { group, me, card } = access;
+      if (group.owner_id === me.id) return call.reply(refuse(GROUP_TEXTS.ownerStays));
+      const stored = await ctx.db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('group_members').where('group_id', '=', group.id).where('account_id', '=', me.id).execute();
+        // What the group still held for the one who left is no longer theirs to receive.
+        await trx
+          .deleteFrom('group_inbox')
+          .where('account_id', '=', me.id)
+          .where('message_id', 'in', (eb) => eb.selectFrom('group_messages').select('id').where('group_id', '=', group.id))
+          .execute();
+        return group.open === 1 ? notice(trx, group, me, NOTICES.left(shown(card, me))) : undefined;
+      });
+      call.reply(ok());
+      for (const m of stored?.memberFids ?? []) ctx.changed(m, '3', group.gid);
+      push(stored);
+    },
+  });
+}
+
+

@@ -1,0 +1,17 @@
+// The index letter under which the contacts list files a friend.
+import { pinyin } from 'pinyin-pro';
+
+const LATIN = /^[A-Za-z]$/;
+const HAN = /^\p{Script=Han}$/u;
+
+/** A–Z from the first character (a Chinese character by its pinyin), "#" for anything else. */
+export function indexLetter(name: string): string {
+  const first = [...name.trim()][0];
+  if (first === undefined) return '#';
+  if (LATIN.test(first)) return first.toUpperCase();
+  if (HAN.test(first)) {
+    const letter = pinyin(first, { pattern: 'first', toneType: 'none' }).toUpperCase();
+    return /^[A-Z]$/.test(letter) ? letter : '#';
+  }
+  return '#';
+}

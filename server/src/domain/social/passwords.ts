@@ -1,0 +1,62 @@
+/**
+ * Sign-in passwords, stored as scrypt hashes with a random salt. The stored
+ * text carries its own cost, so hashes made under another setting still verify.
+ */
+import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+
+function scrypt(password: string, salt: Buffer, keylen: number, options: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scryptCb(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key)));
+  });
+}
+
+/** Production cost: N = 2^17, r = 8, p = 1 (128 MiB per hash). */
+export const PRODUCTION_LOG_N = 17;
+const R = 8;
+const P = 1;
+const KEY_LENGTH = 32;
+
+let logN = PRODUCTION_LOG_N;
+
+/**
+ * Lowers (or raises) the cost of new hashes. Only test suites lower it, to keep
+ * hundreds of registrations fast; the environment variable does the same for a
+ * server started as a child process.
+ */
+export function setPasswordCost(newLogN: number): void {
+  if (!Number.isInteger(newLogN) || newLogN < 1 || newLogN > 20) throw new RangeError('scrypt cost out of range');
+  logN = newLogN;
+}
+
+export function passwordCost(): number {
+  return logN;
+}
+
+const fromEnv = process.env.ZAVIX_SCRYPT_LOG_N;
+if (fromEnv !== undefined && /^\d{1,2}$/.test(fromEnv)) setPasswordCost(Number(fromEnv));
+
+function options(n: number): ScryptOptions {
+  const N = 2 ** n;
+  // scrypt needs 128 * N * r bytes; node's default ceiling (32 MiB) is below the production cost.
+  return { N, r: R, p: P, maxmem: 128 * N * R + 16 * 1024 * 1024 };
+}
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scrypt(password, salt, KEY_LENGTH, options(logN));
+  return `scrypt$${logN}$${R}$${P}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const n = Number(parts[1]);
+  const r = Number(parts[2]);
+  const p = Number(parts[3]);
+  if (!Number.isInteger(n) || n < 1 || n > 20 || r !== R || p !== P) return false;
+  const salt = Buffer.from(parts[4] ?? '', 'base64');
+  const expected = Buffer.from(parts[5] ?? '', 'base64');
+  if (expected.length !== KEY_LENGTH) return false;
+  const key = await scrypt(password, salt, KEY_LENGTH, options(n));
+  return timingSafeEqual(key, expected);
+}
