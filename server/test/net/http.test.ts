@@ -1,0 +1,236 @@
+import { request as httpRequest } from 'node:http';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { MEDIA_NAME, createMediaStore } from '../../src/media.ts';
+import { startTestServer, type TestServer } from '../support/harness.ts';
+
+const MiB = 1024 * 1024;
+
+function bytes(...parts: (string | number[])[]): Uint8Array {
+  const out: number[] = [];
+  for (const p of parts) {
+    if (typeof p === 'string') for (const ch of p) out.push(ch.charCodeAt(0));
+    else out.push(...p);
+  }
+  // Some body after the header, as real files have.
+  for (let i = 0; i < 64; i++) out.push(i);
+  return Uint8Array.from(out);
+}
+
+const SIZE = [0x24, 0, 0, 0];
+const PICTURES: [string, Uint8Array, string][] = [
+  ['jpg', bytes([0xff, 0xd8, 0xff, 0xe0], 'JFIF'), 'image/jpeg'],
+  ['png', bytes([0x89], 'PNG\r\n\x1a\n', [0, 0, 0, 13], 'IHDR'), 'image/png'],
+  ['gif', bytes('GIF89a'), 'image/gif'],
+  ['gif', bytes('GIF87a'), 'image/gif'],
+  ['webp', bytes('RIFF', SIZE, 'WEBPVP8 '), 'image/webp'],
+];
+const CLIPS: [string, Uint8Array, string][] = [
+  ['webm', bytes([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, 0x42, 0x82, 0x84], 'webm'), 'audio/webm'],
+  ['ogg', bytes('OggS', [0, 2]), 'audio/ogg'],
+  ['mp4', bytes([0, 0, 0, 0x18], 'ftypisom'), 'audio/mp4'],
+  ['m4a', bytes([0, 0, 0, 0x18], 'ftypM4A '), 'audio/mp4'],
+  ['aac', bytes([0xff, 0xf1, 0x50, 0x80, 0x02, 0x1f, 0xfc]), 'audio/aac'],
+  ['mp3', bytes('ID3', [3, 0, 0, 0, 0, 0, 0]), 'audio/mpeg'],
+  ['mp3', bytes([0xff, 0xfb, 0x90, 0x64]), 'audio/mpeg'],
+  ['wav', bytes('RIFF', SIZE, 'WAVEfmt '), 'audio/wav'],
+];
+const STRANGERS: [string, Uint8Array][] = [
+  ['HTML', bytes('<!doctype html><script>alert(1)</script>')],
+  ['SVG', bytes('<svg xmlns="http://www.w3.org/2000/svg"><script/></svg>')],
+  ['PDF', bytes('%PDF-1.7')],
+  ['a Windows program', bytes('MZ', [0x90, 0])],
+  ['AVI', bytes('RIFF', SIZE, 'AVI LIST')],
+  ['Matroska video', bytes([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x82, 0x88], 'matroska')],
+  ['no frame sync', bytes([0xff, 0xff, 0xff, 0xff])],
+  ['text', bytes('hello')],
+];
+
+let base: string;
+let dataDir: string;
+let appDir: string;
+let t: TestServer;
+
+beforeAll(async () => {
+  base = await mkdtemp(join(tmpdir(), 'zavix-http-'));
+  dataDir = join(base, 'data');
+  appDir = join(base, 'app');
+  await mkdir(join(appDir, 'assets'), { recursive: true });
+  await writeFile(join(appDir, 'index.html'), '<!doctype html><title>Zavix app</title>');
+  await writeFile(join(appDir, 'assets', 'app.js'), 'console.log("app")');
+  await mkdir(dataDir, { recursive: true });
+  await writeFile(join(base, 'secret.txt'), 'TOP-SECRET-OUTSIDE');
+  await writeFile(join(dataDir, 'secret.txt'), 'TOP-SECRET-DATA');
+  t = await startTestServer({ dataDir, appDir, domain: false });
+});
+
+afterAll(async () => {
+  await t.close();
+  await rm(base, { recursive: true, force: true });
+});
+
+async function upload(path: string, content: Uint8Array, field = 'name', filename = 'pick.bin', type = 'application/octet-stream') {
+  const form = new FormData();
+  form.append(field, new Blob([content], { type }), filename);
+  const res = await fetch(`${t.httpUrl}${path}`, { method: 'POST', body: form });
+  return { status: res.status, headers: res.headers, body: (await res.json()) as Record<string, unknown> };
+}
+
+/** A GET whose path goes on the wire exactly as written (fetch would tidy "../" away). */
+function rawGet(path: string, accept = '*/*'): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
+  const url = new URL(t.httpUrl);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: url.hostname, port: url.port, path, headers: { accept } }, (res) => {
+      let body = '';
+      res.setEncoding('latin1');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('uploads', () => {
+  test.each([...PICTURES.map((p) => ['/Home/UpImg', ...p] as const), ...CLIPS.map((c) => ['/Home/UpVoice', ...c] as const)])(
+    '%s accepts %s and serves it back with its type',
+    async (path, ext, content, contentType) => {
+      // The declared type and name are the client's and are ignored.
+      const res = await upload(path, content, 'name', 'evil.html', 'text/html');
+      expect(res.status).toBe(200);
+      const filename = res.body.filename as string;
+      expect(filename).toMatch(MEDIA_NAME);
+      expect(filename.endsWith(`.${ext}`)).toBe(true);
+      expect(res.headers.get('access-control-allow-origin')).toBe('*');
+
+      const got = await fetch(`${t.httpUrl}/UpLoadFile/${filename}`);
+      expect(got.status).toBe(200);
+      expect(got.headers.get('content-type')).toBe(contentType);
+      expect(got.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(new Uint8Array(await got.arrayBuffer())).toEqual(content);
+    },
+  );
+
+  test.each([
+    ...STRANGERS.map(([name, content]) => ['/Home/UpImg', name, content] as const),
+    ...STRANGERS.map(([name, content]) => ['/Home/UpVoice', name, content] as const),
+    ['/Home/UpImg', 'a voice clip', CLIPS[0]![1]] as const,
+    ['/Home/UpVoice', 'a picture', PICTURES[1]![1]] as const,
+  ])('%s refuses %s with 415 and stores nothing', async (path, _name, content) => {
+    const before = await readdir(join(dataDir, 'upload'));
+    const res = await upload(path, content, 'name', 'x.png', 'image/png');
+    expect(res.status).toBe(415);
+    expect(res.body.filename).toBeUndefined();
+    expect(await readdir(join(dataDir, 'upload'))).toEqual(before);
+  });
+
+  test.each([
+    ['/Home/UpImg', PICTURES[1]![1], 10 * MiB],
+    ['/Home/UpVoice', CLIPS[1]![1], 5 * MiB],
+  ])('%s takes a file of exactly its limit and refuses one byte more with 413', async (path, head, limit) => {
+    const file = new Uint8Array(limit);
+    file.set(head);
+    const ok = await upload(path, file);
+    expect(ok.status).toBe(200);
+    const tooBig = new Uint8Array(limit + 1);
+    tooBig.set(head);
+    const before = await readdir(join(dataDir, 'upload'));
+    const refused = await upload(path, tooBig);
+    expect(refused.status).toBe(413);
+    expect(refused.body.filename).toBeUndefined();
+    expect(await readdir(join(dataDir, 'upload'))).toEqual(before);
+  });
+
+  test('the same bytes twice get two different random names', async () => {
+    const a = await upload('/Home/UpImg', PICTURES[0]![1]);
+    const b = await upload('/Home/UpImg', PICTURES[0]![1]);
+    expect(a.body.filename).not.toBe(b.body.filename);
+  });
+
+  test('an upload without the file in the field "name", or not multipart, is a 400', async () => {
+    expect((await upload('/Home/UpImg', PICTURES[0]![1], 'file')).status).toBe(400);
+    const json = await fetch(`${t.httpUrl}/Home/UpImg`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+    expect(json.status).toBe(400);
+    expect((await upload('/Home/UpImg', new Uint8Array(0))).status).toBe(400);
+  });
+
+  test('a preflight from another origin is allowed', async () => {
+    const res = await fetch(`${t.httpUrl}/Home/UpVoice`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'POST' },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-methods')).toContain('POST');
+  });
+});
+
+describe('downloads', () => {
+  test.each([
+    '/UpLoadFile/../secret.txt',
+    '/UpLoadFile/../../secret.txt',
+    '/UpLoadFile/..%2fsecret.txt',
+    '/UpLoadFile/%2e%2e%2fsecret.txt',
+    '/UpLoadFile/%2e%2e%2f%2e%2e%2fsecret.txt',
+    '/UpLoadFile/..%5csecret.txt',
+    '/UpLoadFile/%2e%2e/zavix.db',
+    '/UpLoadFile/..%2fzavix.db',
+    '/UpLoadFile//etc/passwd',
+    '/UpLoadFile/%2fetc%2fpasswd',
+    `/UpLoadFile/${'0'.repeat(32)}.png%00.txt`,
+    `/UpLoadFile/${'A'.repeat(32)}.png`,
+    `/UpLoadFile/${'0'.repeat(32)}.png`,
+    '/UpLoadFile/secret.txt',
+    '/UpLoadFile/',
+    '/../secret.txt',
+    '/..%2fsecret.txt',
+    '/%2e%2e%2fsecret.txt',
+    '/%2e%2e/data/secret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+  ])('%s is refused and shows nothing from outside', async (path) => {
+    const res = await rawGet(path);
+    // The static files answer 403 to a path with "..", everything else 404.
+    expect([403, 404]).toContain(res.status);
+    expect(res.body).not.toContain('TOP-SECRET');
+    expect(res.body).not.toContain('SQLite format');
+    expect(res.body).not.toContain('root:');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
+
+describe('the built app', () => {
+  test.each(['/', '/index.html', '/pages/login/login', '/pages/index/chart/chart?id=3'])('%s draws the app page', async (path) => {
+    const res = await rawGet(path, 'text/html,application/xhtml+xml');
+    expect(res.status).toBe(200);
+    expect(res.body).toContain('<title>Zavix app</title>');
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  test('its files are served with their type; a missing file is a 404, not the page', async () => {
+    const js = await rawGet('/assets/app.js');
+    expect(js.status).toBe(200);
+    expect(js.headers['content-type']).toMatch(/javascript/);
+    const missing = await rawGet('/assets/missing.js');
+    expect(missing.status).toBe(404);
+    expect(missing.body).not.toContain('Zavix app');
+  });
+});
+
+describe('the media store', () => {
+  test('gives out names the download route serves, and knows only its own', async () => {
+    const store = await createMediaStore(dataDir);
+    const name = await store.save(PICTURES[1]![1], 'png');
+    expect(name).toMatch(MEDIA_NAME);
+    expect(await store.has(name)).toBe(true);
+    const got = await fetch(`${t.httpUrl}/UpLoadFile/${name}`);
+    expect(got.headers.get('content-type')).toBe('image/png');
+    for (const other of ['../secret.txt', 'secret.txt', `${'0'.repeat(32)}.png`, '', '/etc/passwd']) {
+      expect(await store.has(other)).toBe(false);
+    }
+    await expect(store.save(new Uint8Array(1), 'html')).rejects.toThrow();
+    await expect(store.save(new Uint8Array(1), '../x')).rejects.toThrow();
+  });
+});
