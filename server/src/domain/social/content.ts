@@ -21,14 +21,27 @@ const contentSchema = z.object({
 });
 export type Content = z.infer<typeof contentSchema>;
 
+/**
+ * Reads `file`, or the texts shipped with the server while the operator has
+ * not put a file of their own at that place.
+ */
 export function contentReader(file: string, log: SocialContext['log']): () => Promise<Content | undefined> {
-  let cached: { mtimeMs: number; size: number; content: Content } | undefined;
+  let cached: { path: string; mtimeMs: number; size: number; content: Content } | undefined;
+  async function which(): Promise<string> {
+    try {
+      await stat(file);
+      return file;
+    } catch {
+      return DEFAULT_CONTENT_FILE;
+    }
+  }
   return async () => {
     try {
-      const info = await stat(file);
-      if (cached && cached.mtimeMs === info.mtimeMs && cached.size === info.size) return cached.content;
-      const content = contentSchema.parse(JSON.parse(await readFile(file, 'utf8')));
-      cached = { mtimeMs: info.mtimeMs, size: info.size, content };
+      const path = await which();
+      const info = await stat(path);
+      if (cached && cached.path === path && cached.mtimeMs === info.mtimeMs && cached.size === info.size) return cached.content;
+      const content = contentSchema.parse(JSON.parse(await readFile(path, 'utf8')));
+      cached = { path, mtimeMs: info.mtimeMs, size: info.size, content };
       return content;
     } catch (err) {
       log.error({ file, err: (err as Error).message }, 'help and about texts could not be read');
