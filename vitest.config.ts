@@ -7,7 +7,11 @@ export default defineConfig({
       { test: { name: 'protocol', root: './protocol', include: ['test/**/*.test.ts'] } },
       {
         plugins: [vue()],
-        test: { name: 'app', root: './app', include: ['test/**/*.test.ts'], environment: 'happy-dom' },
+        test: {
+          name: 'app', root: './app', include: ['test/**/*.test.ts'], environment: 'happy-dom',
+          // Vant's per-component style entries import CSS files, which Node cannot load.
+          server: { deps: { inline: ['vant'] } },
+        },
       },
       { test: { name: 'server', root: './server', include: ['test/**/*.test.ts'], testTimeout: 30000, hookTimeout: 30000 } },
       {

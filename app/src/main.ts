@@ -1,8 +1,11 @@
 import { createApp } from 'vue';
 import App from './App.vue';
+import { installPlatform } from './platform/index.ts';
+import { createBrowserPlatform } from './platform/browser.ts';
 import { bindBrowser, launch } from './platform/nav.ts';
 
 // Nothing is connected and no database is opened here: the entry screen decides.
+installPlatform(createBrowserPlatform());
 createApp(App).mount('#app');
 bindBrowser(window);
 launch();

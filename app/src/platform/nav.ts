@@ -414,5 +414,6 @@ export function bindBrowser(win: Window): () => void {
   };
   browser = binding;
   sync();
+  if ([...hooks.values()].some((own) => own.ready)) binding.firstDraw();
   return () => binding.unbind();
 }
