@@ -76,7 +76,7 @@ export interface RedPacketTable {
   created_at: string;
   expires_at: string;
   finished_at: string | null;
-  /** 1 once the packet's chat message has been handed to delivery. */
+  /** Delivery of the packet's chat message: 0 not yet, 2 under way, 1 delivered. */
   announced: number;
 }
 

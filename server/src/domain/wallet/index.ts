@@ -24,7 +24,7 @@ import { addCard, listCards, withdraw } from './cards.ts';
 import { walletDeps, type WalletDeps } from './deps.ts';
 import { balanceCents, ensureWallet, movementsPage } from './ledger.ts';
 import { clockTime, yuan } from './money.ts';
-import { groupDetail, sendGroup, sendSingle, singleDetail, sweep, takeGroup, takeSingle } from './packets.ts';
+import { groupDetail, releaseAnnouncements, sendGroup, sendSingle, singleDetail, sweep, takeGroup, takeSingle } from './packets.ts';
 import { hasPayPassword, setPayPassword } from './paypass.ts';
 import { received, sent } from './records.ts';
 import { inMoneyTransaction, Refusal } from './tx.ts';
@@ -58,7 +58,9 @@ export function registerWallet(registry: Registry, ctx: DomainContext, social: S
       return 0;
     });
   // Requests wait for the start-up sweep, so nothing is read before what expired while the server was down is refunded.
-  const ready = logged();
+  const ready = releaseAnnouncements(deps)
+    .catch((err: unknown) => deps.log.error({ err }, 'releasing red packet deliveries failed'))
+    .then(logged);
   const timer = setInterval(() => void logged(), options.sweepEveryMs ?? 60_000);
   timer.unref();
 

@@ -108,12 +108,15 @@ async function createPacket(deps: WalletDeps, p: NewPacket): Promise<{ packet: P
 }
 
 /**
- * Hands the packet's chat message to delivery and marks it announced. A packet
- * whose delivery failed stays unannounced and is tried again by a resend and
- * by the sweep, so the recipients are never left without it.
+ * Hands the packet's chat message to delivery, once. The packet is claimed
+ * first (announced 0 → 2), so racing resends deliver it only once; it is marked
+ * 1 when delivered, or set back to 0 when delivery failed, and then tried again
+ * by a resend and by the sweep, so the recipients are never left without it.
  */
 export async function announce(deps: WalletDeps, packet: Packet): Promise<void> {
-  if (packet.announced) return;
+  if (packet.announced === 1) return;
+  const claim = await deps.db.updateTable('red_packets').set({ announced: 2 }).where('id', '=', packet.id).where('announced', '=', 0).executeTakeFirst();
+  if (affected(claim) !== 1) return;
   const money = String(yuan(packet.total_cents));
   const time = clockTime(packet.created_at);
   try {
@@ -142,9 +145,15 @@ export async function announce(deps: WalletDeps, packet: Packet): Promise<void> 
     }
   } catch (err) {
     deps.log.error({ err, rid: packet.rid }, 'red packet delivery failed; it will be tried again');
+    await deps.db.updateTable('red_packets').set({ announced: 0 }).where('id', '=', packet.id).execute();
     return;
   }
   await deps.db.updateTable('red_packets').set({ announced: 1 }).where('id', '=', packet.id).execute();
+}
+
+/** At start-up no delivery is under way: a claim left by a stopped process is released. */
+export async function releaseAnnouncements(deps: WalletDeps): Promise<void> {
+  await deps.db.updateTable('red_packets').set({ announced: 0 }).where('announced', '=', 2).execute();
 }
 
 function greetingOf(text: string): string {
@@ -159,8 +168,8 @@ export async function sendSingle(deps: WalletDeps, sender: Principal, body: Send
     return earlier.rid;
   }
   const cents = parseYuan(body.msg1);
-  if (cents === undefined) throw new Refusal(T.amount);
-  if (cents < 1 || cents > SINGLE_MAX_CENTS) throw new Refusal(T.singleRange);
+  if (cents === undefined || cents === 0) throw new Refusal(T.amount);
+  if (cents > SINGLE_MAX_CENTS) throw new Refusal(T.singleRange);
   const friend = await deps.social.accountByFid(body.fid);
   if (!friend || friend.id === sender.accountId) throw new Refusal(T.noUser);
   if (!(await deps.social.areFriends(sender.fid, friend.fid))) throw new Refusal(T.notFriend);
@@ -235,7 +244,7 @@ export async function sweep(deps: WalletDeps): Promise<number> {
   const due = await deps.db.selectFrom('red_packets').select('id').where('state', '=', 'open').where('expires_at', '<=', now).execute();
   let refunded = 0;
   for (const { id } of due) if (await refundIfExpired(deps, id)) refunded++;
-  const silent = await deps.db.selectFrom('red_packets').selectAll().where('announced', '=', 0).where('state', '=', 'open').execute();
+  const silent = await deps.db.selectFrom('red_packets').selectAll().where('announced', '=', 0).where('state', '!=', 'refunded').execute();
   for (const p of silent) await announce(deps, p);
   return refunded;
 }
