@@ -1,0 +1,276 @@
+/** Conversations (`br_chat_list`), messages (`br_chat_message`) and the unread badge of the first tab. */
+import { platform } from '../../platform/index.ts';
+import type { BindArg, Row } from './executor.ts';
+import { currentSettings, log, placeholders, select, write } from './lifecycle.ts';
+import { columnsOf, quote } from './schema.ts';
+import { friendGetById } from './user.ts';
+import { groupGetById, groupGetByRowid } from './group.ts';
+import { flag, nowStamp, text } from './operation.ts';
+
+/** A history page: messages are read this many at a time, newest first. */
+export const PAGE_SIZE = 30;
+
+/** A message as `chat_message_add` stores it; a missing field is stored as the empty text. */
+export interface MessageRecord {
+  lid: number | string;
+  uid?: string;
+  ismy: number | string | boolean;
+  tid: string | number;
+  mtype: number | string;
+  msg1?: string | number;
+  msg2?: string;
+  msg3?: string;
+  time?: string;
+  send?: number | string;
+  read?: number | string;
+  nickname?: string;
+  avatar?: string;
+  remark?: string;
+}
+
+/** One sender's held messages in an offline batch ("25"). */
+export interface OfflineSender {
+  fid: string;
+  list: { tid: string; type: number | string; msg1?: string; msg2?: string; msg3?: string; time?: string }[];
+}
+
+/** One group's held messages in an offline batch ("76"). */
+export interface OfflineGroup {
+  gid: string;
+  list: {
+    uid: string; tid: string; mtype: number | string; msg1?: string; msg2?: string; time?: string;
+    nickname?: string; avatar?: string;
+  }[];
+}
+
+/** A sender's friend row with its conversation, as the offline path finds them. */
+export interface SenderChat extends Row {
+  rowid: number;
+  uid: string;
+  lid: number;
+  read: number;
+}
+
+/** The conversation list's preview of a message. */
+export function preview(mtype: unknown, msg1: unknown): string {
+  switch (Number(mtype)) {
+    case 2: return '[收到图片]';
+    case 3: return '[收到红包]';
+    case 4: return '[收到语音]';
+    default: return text(msg1);
+  }
+}
+
+const CONVERSATION = 'select rowid, * from br_chat_list where type = ? and chatid = ?';
+
+/**
+ * The conversation of a friend (type 1) or a group (type 2), made when it is
+ * missing. The test and the insert are one statement, so two callers at once
+ * still make one row.
+ */
+export async function conversationOf(type: 1 | 2, chatid: unknown): Promise<Row[]> {
+  const found = await select(CONVERSATION, [type, chatid as BindArg]);
+  if (found.length > 0) return found;
+  const source = (type === 1 ? await friendGetById(chatid) : await groupGetByRowid(chatid))[0];
+  if (!source) throw new Error(`no ${type === 1 ? 'friend' : 'group'} with rowid ${text(chatid)}`);
+  const [avatar, name] = type === 1 ? [source.avatar, source.mark] : [source.pic, source.name];
+  await write(
+    `insert into br_chat_list (type, chatid, avatar, name, time, msg, read)
+     select ?, ?, ?, ?, ?, ' ', 0
+     where not exists (select 1 from br_chat_list where type = ? and chatid = ?)`,
+    [type, chatid as BindArg, avatar ?? '', name ?? '', nowStamp(), type, chatid as BindArg],
+  );
+  return select(CONVERSATION, [type, chatid as BindArg]);
+}
+
+export async function listDelete(conv: unknown): Promise<void> {
+  await write('delete from br_chat_message where lid = ?', [conv as BindArg]);
+  await write('delete from br_chat_list where rowid = ?', [conv as BindArg]);
+}
+
+export async function listGet(): Promise<Row[]> {
+  const friends = await select(
+    `select l.rowid as rowid, l.type as type, l.chatid as chatid, l.time as time, l.msg as msg, l.read as read,
+            f.mark as mark, f.nickname as name, f.avatar as avatar, f.localavatar as localavatar,
+            f.uid as uid, f.rowid as fid, f.top as top
+       from br_chat_list l join br_chat_friend f on f.rowid = l.chatid
+      where l.type = 1`);
+  const groups = await select(
+    `select l.rowid as rowid, l.type as type, l.chatid as chatid, l.time as time, l.msg as msg, l.read as read,
+            g.name as name, g.pic as avatar, g.localavatar as localavatar,
+            g.gid as gid, g.rowid as groupid, g.top as top
+       from br_chat_list l join br_chat_group g on g.rowid = l.chatid
+      where l.type = 2`);
+  return [...friends, ...groups];
+}
+
+export async function listUpdateLastMsg(conv: unknown, previewText: unknown): Promise<void> {
+  await write('update br_chat_list set msg = ?, time = ? where rowid = ?', [text(previewText), nowStamp(), conv as BindArg]);
+}
+
+/** Adds to the unread count; resolves false (after a warning) when the conversation does not exist. */
+export async function listReadPlus(conv: unknown, count: unknown): Promise<boolean> {
+  const changed = await write('update br_chat_list set read = read + ? where rowid = ?', [Number(count), conv as BindArg]);
+  if (changed === 0) {
+    log(`[db err]chat_chat_list_read_plus: no conversation ${text(conv)}`);
+    return false;
+  }
+  await homeBadge();
+  return true;
+}
+
+export async function listReadClear(conv: unknown): Promise<void> {
+  await write('update br_chat_list set read = 0 where rowid = ?', [conv as BindArg]);
+  await homeBadge();
+}
+
+/** The badge of the chats tab: the sum of the unread counts, removed when nothing is unread. */
+export async function homeBadge(): Promise<void> {
+  const rows = await select('select sum(read) as total from br_chat_list where read > 0');
+  const total = Number(rows[0]?.total ?? 0);
+  const { tabBar } = platform();
+  if (total > 0) tabBar.setBadge(0, String(total));
+  else tabBar.removeBadge(0);
+}
+
+const MESSAGE_COLUMNS = columnsOf('br_chat_message');
+
+// The test for the triple and the insert are one statement: two adds of one message never store it twice.
+const ADD_MESSAGE = `insert into br_chat_message (${MESSAGE_COLUMNS.map(quote).join(', ')})
+  select ${placeholders(MESSAGE_COLUMNS.length)}
+  where not exists (select 1 from br_chat_message where lid = ? and ismy = ? and tid = ?)`;
+
+/** Stores a message unless its triple is stored; resolves whether it was stored. */
+export async function messageAdd(record: MessageRecord): Promise<boolean> {
+  const values = MESSAGE_COLUMNS.map((column) => {
+    const value = (record as unknown as Record<string, unknown>)[column];
+    return value === undefined || value === null ? '' : (value as BindArg);
+  });
+  const stored = await write(ADD_MESSAGE, [...values, record.lid, record.ismy, text(record.tid)]);
+  if (stored === 0) return false;
+  await listUpdateLastMsg(record.lid, preview(record.mtype, record.msg1));
+  return true;
+}
+
+export async function messageChangeMsg2(conv: unknown, own: unknown, tid: unknown, msg2: unknown): Promise<void> {
+  await write('update br_chat_message set msg2 = ? where lid = ? and ismy = ? and tid = ?',
+    [text(msg2), conv as BindArg, flag(own), text(tid)]);
+}
+
+export async function messageChgRead(conv: unknown, own: unknown, tid: unknown, read: unknown): Promise<void> {
+  await write('update br_chat_message set read = ? where lid = ? and ismy = ? and tid = ?',
+    [read as BindArg, conv as BindArg, flag(own), text(tid)]);
+}
+
+/** Page `page` (from 1) of a conversation's history, newest first. */
+export function messageGet(conv: unknown, page: unknown): Promise<Row[]> {
+  const skip = PAGE_SIZE * (Math.max(1, Math.floor(Number(page)) || 1) - 1);
+  return select('select rowid, * from br_chat_message where lid = ? order by rowid desc limit ? offset ?',
+    [conv as BindArg, PAGE_SIZE, skip]);
+}
+
+/**
+ * The page of history just older than message `before` (a `rowid`), newest
+ * first; the newest page when `before` is empty. Paging from the oldest drawn
+ * row never repeats a message, however many arrive meanwhile.
+ */
+export function messageGetBefore(conv: unknown, before: unknown): Promise<Row[]> {
+  if (before === undefined || before === null || before === '') {
+    return select('select rowid, * from br_chat_message where lid = ? order by rowid desc limit ?', [conv as BindArg, PAGE_SIZE]);
+  }
+  return select('select rowid, * from br_chat_message where lid = ? and rowid < ? order by rowid desc limit ?',
+    [conv as BindArg, before as BindArg, PAGE_SIZE]);
+}
+
+/** The senders' friend rows, each with its conversation (`lid`) and unread count, making missing conversations. */
+export async function senderChats(list: readonly OfflineSender[]): Promise<SenderChat[]> {
+  const fids = [...new Set(list.map((group) => text(group.fid)))];
+  if (fids.length === 0) throw new Error('no sender in the list');
+  const friends = await select(`select rowid, uid, avatar, mark from br_chat_friend where uid in (${placeholders(fids.length)})`, fids);
+  if (friends.length === 0) throw new Error('none of the senders is a stored friend');
+  const ids = friends.map((f) => f.rowid as BindArg);
+  const inIds = placeholders(ids.length);
+  const readChats = () => select(`select rowid, chatid, read from br_chat_list where type = 1 and chatid in (${inIds})`, ids);
+  let chats = await readChats();
+  if (chats.length < new Set(ids).size) {
+    // Every missing conversation in one statement, made from the friend rows themselves.
+    await write(
+      `insert into br_chat_list (type, chatid, avatar, name, time, msg, read)
+       select 1, f.rowid, f.avatar, f.mark, ' ', ' ', 0 from br_chat_friend f
+        where f.rowid in (${inIds})
+          and not exists (select 1 from br_chat_list l where l.type = 1 and l.chatid = f.rowid)
+        order by f.rowid`,
+      ids,
+    );
+    chats = await readChats();
+  }
+  const byFriend = new Map(chats.map((c) => [Number(c.chatid), c]));
+  return friends.map((f) => {
+    const chat = byFriend.get(Number(f.rowid));
+    return { ...f, lid: Number(chat?.rowid ?? 0), read: Number(chat?.read ?? 0) } as SenderChat;
+  });
+}
+
+/**
+ * Stores an offline one-to-one batch: each known sender's messages go to its
+ * conversation and its unread count grows by the group's size. `each` runs
+ * once per sender group whose last message was stored; strangers are skipped.
+ */
+export async function messageAddList(
+  list: readonly OfflineSender[],
+  each: () => void,
+  failed: (error: unknown) => void,
+): Promise<void> {
+  const chats = await senderChats(list);
+  const byUid = new Map(chats.map((c) => [text(c.uid), c]));
+  await Promise.all(list.map(async (group) => {
+    const chat = byUid.get(text(group.fid));
+    if (!chat) return;
+    const adds = group.list.map((m) => messageAdd({
+      lid: chat.lid, uid: group.fid, ismy: 0, tid: m.tid, mtype: m.type, msg1: m.msg1, msg2: m.msg2, msg3: m.msg3,
+      time: m.time, send: 0, read: 0, nickname: '', avatar: '', remark: '',
+    }));
+    const counted = listReadPlus(chat.lid, group.list.length);
+    const results = await Promise.allSettled([...adds, counted]);
+    const problem = results.find((r) => r.status === 'rejected');
+    if (problem) {
+      failed(problem.reason);
+      return;
+    }
+    const last = results[group.list.length - 1];
+    if (last?.status === 'fulfilled' && last.value === true) each();
+  }));
+}
+
+/**
+ * Stores an offline group batch: groups not stored here are dropped, own
+ * messages are told by the user's public id, and each conversation's unread
+ * count grows by its group's size.
+ */
+export async function groupMessageAddList(record: { list?: readonly OfflineGroup[] }): Promise<void> {
+  const me = currentSettings().userfid();
+  for (const group of record.list ?? []) {
+    const stored = (await groupGetById(group.gid))[0];
+    if (!stored) continue;
+    const chat = (await conversationOf(2, stored.rowid))[0];
+    if (!chat) continue;
+    const adds = group.list.map((m) => messageAdd({
+      lid: Number(chat.rowid), uid: m.uid, ismy: text(m.uid) === me ? 1 : 0, tid: m.tid, mtype: m.mtype,
+      msg1: m.msg1, msg2: m.msg2, msg3: '', time: m.time, send: 0, read: 0,
+      nickname: m.nickname, avatar: m.avatar, remark: '',
+    }));
+    await Promise.all([...adds, listReadPlus(chat.rowid, group.list.length)]);
+  }
+}
+
+export async function messageDeleteFriend(fid: unknown): Promise<void> {
+  const friend = (await select('select rowid from br_chat_friend where uid = ?', [text(fid)]))[0];
+  if (!friend) throw new Error(`no friend with the public id ${text(fid)}`);
+  const chat = (await conversationOf(1, friend.rowid))[0];
+  if (chat) await write('delete from br_chat_message where lid = ?', [chat.rowid]);
+}
+
+export async function messageDeleteGroup(groupRowid: unknown): Promise<void> {
+  const chat = (await conversationOf(2, groupRowid))[0];
+  if (chat) await write('delete from br_chat_message where lid = ?', [chat.rowid]);
+}

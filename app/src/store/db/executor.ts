@@ -1,0 +1,42 @@
+/**
+ * The one seam between the record operations and SQLite. Both engines behind
+ * it (the browser's database worker and the in-memory database of tests and
+ * benchmarks) run the same SQLite build and the same SQL, one statement at a
+ * time, in the order the calls were made.
+ */
+
+/** A value a statement can bind or a row can hold. */
+export type SqlValue = string | number | bigint | null | Uint8Array;
+
+/** What callers may pass as a value; normalised by `bindValue` before it reaches SQLite. */
+export type BindArg = SqlValue | boolean | undefined;
+
+export type Row = Record<string, SqlValue>;
+
+export interface StatementResult {
+  rows: Row[];
+  /** Rows changed by an insert, update or delete (0 for an insert whose select chose nothing). */
+  changes: number;
+}
+
+export interface Executor {
+  /** Opens the database file; rejects with the engine's error. */
+  open(): Promise<void>;
+  /** Closes the connection; closing a closed one is not an error. */
+  close(): Promise<void>;
+  /** Runs one statement with its values bound in order; resolves its rows and its change count. */
+  run(sql: string, params?: readonly BindArg[]): Promise<StatementResult>;
+}
+
+/**
+ * Flags and missing values as SQLite stores them: booleans become 1 and 0,
+ * an absent value becomes NULL.
+ */
+export function bindValue(value: BindArg): SqlValue {
+  if (value === undefined) return null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  return value;
+}
+
+/** The text an opening that lost the race for the database to another tab fails with. */
+export const OPEN_ELSEWHERE_TEXT = 'Zavix 已在另一个标签页中打开，请回到那个标签页继续使用';

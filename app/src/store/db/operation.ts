@@ -1,0 +1,91 @@
+import { log } from './lifecycle.ts';
+
+/** Returned by an operation's work when the rules say that neither callback is called. */
+export const SILENT: unique symbol = Symbol('no callback');
+
+/** Thrown when the failure callback is to be called without an error value. */
+export class BareFailure extends Error {
+  constructor(cause: unknown) {
+    super('the first read failed', { cause });
+  }
+}
+
+export type Ok<T = void> = (value: T) => void;
+export type Fail = (error?: unknown) => void;
+
+export interface Logged {
+  db_log: boolean;
+}
+
+/**
+ * Ends a record operation through its callbacks: ok with the result, or fail
+ * with the platform's error (after a "[db err]" line). An exception thrown by
+ * a callback is the caller's and is rethrown outside, never turned into fail.
+ */
+export function settle<T>(owner: Logged, name: string, work: Promise<T | typeof SILENT>, ok?: Ok<T>, fail?: Fail): void {
+  track(work
+    .then(
+      (value) => {
+        if (value === SILENT) return;
+        if (owner.db_log) log(`[db]${name}`);
+        ok?.(value);
+      },
+      (error: unknown) => {
+        const cause = error instanceof BareFailure ? error.cause : error;
+        log(`[db err]${name} failed: ${String(cause)}`);
+        if (error instanceof BareFailure) fail?.();
+        else fail?.(error);
+      },
+    )
+    .catch((error: unknown) => {
+      queueMicrotask(() => {
+        throw error;
+      });
+    }));
+}
+
+/** Work the caller does not wait for: a failure is logged and goes no further. */
+export function background(name: string, work: Promise<unknown>): void {
+  track(work.catch((error: unknown) => log(`[db err]${name} failed: ${String(error)}`)));
+}
+
+let running = 0;
+let waiters: (() => void)[] = [];
+
+function track(work: Promise<unknown>): void {
+  running += 1;
+  const finished = () => {
+    running -= 1;
+    if (running > 0) return;
+    const ready = waiters;
+    waiters = [];
+    for (const resolve of ready) resolve();
+  };
+  work.then(finished, finished);
+}
+
+/**
+ * Resolves once no record operation is running, its callbacks and the
+ * downloads it started included: what a test waits for before it looks.
+ */
+export function localdbIdle(): Promise<void> {
+  if (running === 0) return Promise.resolve();
+  return new Promise((resolve) => waiters.push(resolve));
+}
+
+/** 1 for true, 1 and "1"; 0 for anything else: how the own flag and other flags are bound. */
+export function flag(value: unknown): number {
+  return value === true || Number(value) === 1 ? 1 : 0;
+}
+
+/** Text as a value of a record, the empty text for a missing one. */
+export function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** Local time as the stamps are written: "yyyy-MM-dd hh:mm:ss" on a 24-hour clock. */
+export function nowStamp(date: Date = new Date()): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} `
+    + `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
+}

@@ -1,0 +1,159 @@
+/** The signed-in user (`br_user_base`, row 1) and the friends (`br_chat_friend`). */
+import type { BindArg, Row } from './executor.ts';
+import { saveImage } from './images.ts';
+import { exclusive, insertRows, placeholders, select, write } from './lifecycle.ts';
+import { BareFailure, background, text } from './operation.ts';
+
+/** The user as the sign-in reply and the profile carry it. */
+export interface UserRecord {
+  uid: string;
+  fid: string;
+  nickname: string;
+  avatar: string;
+  username: string;
+  mobile: string;
+  qr: string;
+  sex: string | number;
+}
+
+/** A friend as the server sends it (sign-in reply's `friend`, reply "10"). */
+export interface FriendRecord {
+  uid: string;
+  mark: string;
+  char: string;
+  nickname: string;
+  avatar: string;
+  username: string;
+  sex: string | number;
+  top: string | number;
+  ignore: string | number;
+}
+
+/** Starts the download of an avatar and records its local path; nothing to fetch for an empty name. */
+function fetchAvatar(name: unknown, store: (path: string) => Promise<unknown>): Promise<void> {
+  if (text(name) === '') return Promise.resolve();
+  return saveImage(name).then(async (path) => {
+    await store(path);
+  });
+}
+
+export async function userAdd(user: UserRecord): Promise<void> {
+  // Row 1 is the signed-in user: written whole, with the local avatar emptied until the new download ends.
+  await write(
+    `insert or replace into br_user_base
+       (rowid, uid, fid, nickname, avatar, localavatar, username, mobile, qr, sex)
+     values (1, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [user.uid, user.fid, user.nickname, user.avatar, '', user.username, user.mobile, user.qr, user.sex],
+  );
+  background('user_add avatar', fetchAvatar(user.avatar, userChangeLocalavatar));
+}
+
+export function userCheck(): Promise<Row[]> {
+  return select('select * from br_user_base where rowid = 1');
+}
+
+async function setUser(column: 'nickname' | 'username' | 'avatar' | 'localavatar', value: unknown): Promise<void> {
+  await write(`update br_user_base set ${column} = ? where rowid = 1`, [text(value)]);
+}
+
+export const userClear = () => setUser('username', '');
+export const userChangeNickname = (nickname: unknown) => setUser('nickname', nickname);
+export const userChangeUsername = (username: unknown) => setUser('username', username);
+export const userChangeLocalavatar = (path: unknown) => setUser('localavatar', path);
+
+export async function userChangeAvatar(avatar: unknown): Promise<void> {
+  await setUser('avatar', avatar);
+  background('user_change_avatar avatar', fetchAvatar(avatar, userChangeLocalavatar));
+}
+
+export function friendGet(): Promise<Row[]> {
+  return select('select rowid, * from br_chat_friend order by char');
+}
+
+export function friendGetById(rowid: unknown): Promise<Row[]> {
+  return select('select * from br_chat_friend where rowid = ?', [rowid as BindArg]);
+}
+
+export function friendGetByUid(uid: unknown): Promise<Row[]> {
+  return select('select rowid, * from br_chat_friend where uid = ?', [text(uid)]);
+}
+
+export async function friendUpdate(record: Pick<FriendRecord, 'uid' | 'nickname' | 'avatar'>): Promise<void> {
+  await write('update br_chat_friend set nickname = ?, avatar = ? where uid = ?',
+    [text(record.nickname), text(record.avatar), text(record.uid)]);
+}
+
+/** Resolves false when the download failed and nothing was written. */
+export async function friendChangeLocalavatar(uid: unknown, avatar: unknown): Promise<boolean> {
+  if (text(avatar) === '') return false;
+  let path: string;
+  try {
+    path = await saveImage(avatar);
+  } catch {
+    return false;
+  }
+  await write('update br_chat_friend set localavatar = ? where uid = ?', [path, text(uid)]);
+  return true;
+}
+
+export async function friendChangeMark(rowid: unknown, mark: unknown, char: unknown): Promise<void> {
+  await write('update br_chat_friend set mark = ?, char = ? where rowid = ?', [text(mark), text(char), rowid as BindArg]);
+}
+
+export async function friendSetFlag(column: 'top' | 'ignore', uid: unknown, value: unknown): Promise<void> {
+  await write(`update br_chat_friend set "${column}" = ? where uid = ?`, [value as BindArg, text(uid)]);
+}
+
+/**
+ * Brings the local friends in line with the server's full list; resolves
+ * whether friends were added or removed. Runs one at a time.
+ */
+export function friendCheck(list: readonly FriendRecord[]): Promise<boolean> {
+  return exclusive('br_chat_friend', async () => {
+    let local: Row[];
+    try {
+      local = await friendGet();
+    } catch (error) {
+      throw new BareFailure(error);
+    }
+    const byUid = new Map(local.map((row) => [text(row.uid), row]));
+    const present = new Set<string>();
+    const added: BindArg[][] = [];
+    const downloads: [string, string][] = [];
+    for (const friend of list) {
+      const uid = text(friend.uid);
+      if (present.has(uid)) continue;
+      present.add(uid);
+      const stored = byUid.get(uid);
+      if (stored) {
+        const avatarChanged = text(stored.avatar) !== text(friend.avatar);
+        if (avatarChanged || text(stored.nickname) !== text(friend.nickname)) {
+          background('chat_friend_update', friendUpdate(friend));
+        }
+        if (avatarChanged) background('chat_friend_change_localavatar', friendChangeLocalavatar(uid, friend.avatar));
+        continue;
+      }
+      added.push([uid, friend.mark, friend.char, friend.nickname, friend.avatar, '', friend.username, friend.sex,
+        friend.top, friend.ignore]);
+      downloads.push([uid, text(friend.avatar)]);
+    }
+    const removed = [...byUid.keys()].filter((uid) => !present.has(uid));
+    if (added.length === 0 && removed.length === 0) return false;
+    if (removed.length > 0) await deleteFriends(removed);
+    if (added.length > 0) {
+      await insertRows('br_chat_friend', added);
+      for (const [uid, avatar] of downloads) {
+        background('chat_friend_change_localavatar', friendChangeLocalavatar(uid, avatar));
+      }
+    }
+    return true;
+  });
+}
+
+async function deleteFriends(uids: readonly string[]): Promise<void> {
+  const step = 30000;
+  for (let start = 0; start < uids.length; start += step) {
+    const part = uids.slice(start, start + step);
+    await write(`delete from br_chat_friend where uid in (${placeholders(part.length)})`, part);
+  }
+}

@@ -1,0 +1,71 @@
+import type { BindArg, Executor, StatementResult } from './executor.ts';
+import type { WorkerReply, WorkerRequest } from './protocol.ts';
+
+type Pending = { resolve: (result: StatementResult | undefined) => void; reject: (error: Error) => void };
+
+type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+
+/**
+ * The page's side of the database worker. Requests go out in the order they
+ * are made and the worker answers them in that order, so statements run as
+ * issued.
+ */
+export function createWorkerExecutor(start: () => Worker = defaultWorker): Executor {
+  let worker: Worker | undefined;
+  let nextId = 1;
+  const pending = new Map<number, Pending>();
+
+  function failAll(error: Error): void {
+    for (const p of pending.values()) p.reject(error);
+    pending.clear();
+  }
+
+  function theWorker(): Worker {
+    if (worker) return worker;
+    const w = start();
+    w.addEventListener('message', (event: MessageEvent<WorkerReply>) => {
+      const reply = event.data;
+      const p = pending.get(reply.id);
+      if (!p) return;
+      pending.delete(reply.id);
+      if (reply.ok) p.resolve(reply.result);
+      else {
+        const error = new Error(reply.message);
+        error.name = reply.name;
+        p.reject(error);
+      }
+    });
+    w.addEventListener('error', (event) => {
+      // A worker that cannot start (its script failed to load) fails every waiting request.
+      failAll(new Error(`database worker failed: ${event.message || 'not started'}`));
+      worker = undefined;
+      w.terminate();
+    });
+    worker = w;
+    return w;
+  }
+
+  function send(request: Request): Promise<StatementResult | undefined> {
+    return new Promise((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      theWorker().postMessage({ ...request, id } as WorkerRequest);
+    });
+  }
+
+  return {
+    open: async () => {
+      await send({ kind: 'open' });
+    },
+    close: async () => {
+      if (!worker) return;
+      await send({ kind: 'close' });
+    },
+    run: async (sql: string, params: readonly BindArg[] = []) =>
+      (await send({ kind: 'run', sql, params: [...params] })) ?? { rows: [], changes: 0 },
+  };
+}
+
+function defaultWorker(): Worker {
+  return new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
+}
