@@ -93,7 +93,16 @@ function opfsRoot(): Promise<FileSystemDirectoryHandle> {
  * path is drawn through an object URL made once per path and kept while the
  * app runs, so that <img> and <audio> can show a saved file after a restart.
  */
-export function createOpfsFiles(root: () => Promise<FileSystemDirectoryHandle> = opfsRoot, urls: ObjectUrls = browserUrls): Files {
+export interface OpfsFilesOptions {
+  root?: () => Promise<FileSystemDirectoryHandle>;
+  urls?: ObjectUrls;
+  /** Fills the bytes of a new file name. */
+  random?: (bytes: Uint8Array<ArrayBuffer>) => void;
+}
+
+export function createOpfsFiles(options: OpfsFilesOptions = {}): Files {
+  const root = options.root ?? opfsRoot;
+  const urls = options.urls ?? browserUrls;
   const urlCache = new Map<string, Promise<string | undefined>>();
 
   async function folder(names: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
@@ -127,7 +136,7 @@ export function createOpfsFiles(root: () => Promise<FileSystemDirectoryHandle> =
 
   return {
     async save(file) {
-      const path = newSavePath(file);
+      const path = newSavePath(file, options.random);
       const writable = await (await fileHandle(path, true)).createWritable();
       try {
         await writable.write(file.blob);
