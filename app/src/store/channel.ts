@@ -203,7 +203,7 @@ export function post(frame: OutgoingFrame): void {
   }
   data.user = store.userid;
   data.version = store.version;
-  log(`[conn]send ${forLog(head, data)}`);
+  log(`[conn]post ${forLog(head, data)}`);
   let text: string;
   try {
     text = encodeFrame(head, data);

@@ -53,6 +53,7 @@ function currentPage(): PageAddress | undefined {
 
 /** The addresses of this build, read once at start-up. */
 export function buildServers(): ServerAddresses {
-  const env = import.meta.env as ServerSettings;
+  // Outside Vite (a script run by tsx) there are no build settings.
+  const env = (import.meta.env ?? {}) as ServerSettings;
   return resolveServers({ VITE_ZAVIX_WS: env.VITE_ZAVIX_WS, VITE_ZAVIX_IMG: env.VITE_ZAVIX_IMG }, currentPage());
 }
