@@ -46,6 +46,10 @@ async function main(): Promise<void> {
       },
     );
   };
+  // A stray rejected promise (a timer's work, a late write) is a bug to log, not a reason to drop every user.
+  process.on('unhandledRejection', (reason) => {
+    console.error('Unhandled rejection:', reason);
+  });
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }

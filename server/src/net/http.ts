@@ -47,14 +47,22 @@ function fail(reply: FastifyReply, code: number, error: string): FastifyReply {
 function uploadRoute(media: FileStore, kind: UploadKind) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     if (!request.isMultipart()) return fail(reply, 400, 'expected a multipart upload');
-    const part = await request.file({ limits: { fileSize: kind.limit, files: 1, fields: 8, fieldSize: 1024, parts: 10 } });
-    if (!part) return fail(reply, 400, 'no file in the upload');
-    if (part.fieldname !== UPLOAD_FIELD) {
-      part.file.resume();
-      return fail(reply, 400, `the file goes in the field "${UPLOAD_FIELD}"`);
+    let bytes: Buffer;
+    try {
+      const part = await request.file({ limits: { fileSize: kind.limit, files: 1, fields: 8, fieldSize: 1024, parts: 10 } });
+      if (!part) return fail(reply, 400, 'no file in the upload');
+      if (part.fieldname !== UPLOAD_FIELD) {
+        part.file.resume();
+        return fail(reply, 400, `the file goes in the field "${UPLOAD_FIELD}"`);
+      }
+      // Throws the multipart plugin's 413 error past the limit.
+      bytes = await part.toBuffer();
+    } catch (err) {
+      // The plugin's own errors carry their status; the parser's (a broken or cut-off body) are the client's fault.
+      if (typeof (err as { statusCode?: unknown }).statusCode === 'number') throw err;
+      request.log.info({ msg: (err as Error).message }, 'malformed upload');
+      return fail(reply, 400, 'malformed upload');
     }
-    // Throws the multipart plugin's 413 error past the limit.
-    const bytes = await part.toBuffer();
     if (bytes.length === 0) return fail(reply, 400, 'the file is empty');
     const ext = kind.sniff(bytes);
     if (!ext) return fail(reply, 415, 'this kind of file is not accepted');
@@ -122,6 +130,8 @@ export async function startHttpEndpoint(options: HttpEndpointOptions): Promise<H
         .header('Content-Length', size)
         // A name is never reused for other content.
         .header('Cache-Control', 'public, max-age=31536000, immutable')
+        // Opened on its own, a file can run nothing and load nothing.
+        .header('Content-Security-Policy', "default-src 'none'; sandbox")
         .send(createReadStream(found.path));
     });
   });

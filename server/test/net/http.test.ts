@@ -109,6 +109,7 @@ describe('uploads', () => {
       expect(got.status).toBe(200);
       expect(got.headers.get('content-type')).toBe(contentType);
       expect(got.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(got.headers.get('content-security-policy')).toContain('sandbox');
       expect(new Uint8Array(await got.arrayBuffer())).toEqual(content);
     },
   );
@@ -154,6 +155,16 @@ describe('uploads', () => {
     const json = await fetch(`${t.httpUrl}/Home/UpImg`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
     expect(json.status).toBe(400);
     expect((await upload('/Home/UpImg', new Uint8Array(0))).status).toBe(400);
+  });
+
+  test.each([
+    ['a body without parts', 'multipart/form-data; boundary=xyz', 'garbage'],
+    ['no boundary', 'multipart/form-data', 'garbage'],
+    ['a file cut off', 'multipart/form-data; boundary=xyz', '--xyz\r\nContent-Disposition: form-data; name="name"; filename="a"\r\n\r\nGIF89a'],
+    ['only a text field', 'multipart/form-data; boundary=xyz', '--xyz\r\nContent-Disposition: form-data; name="name"\r\n\r\nv\r\n--xyz--\r\n'],
+  ])('a broken multipart body (%s) is a 400, not a server error', async (_name, type, body) => {
+    const res = await fetch(`${t.httpUrl}/Home/UpImg`, { method: 'POST', headers: { 'content-type': type }, body });
+    expect(res.status).toBe(400);
   });
 
   test('a preflight from another origin is allowed', async () => {
