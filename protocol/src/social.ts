@@ -16,13 +16,14 @@ const TID = /^\d{13,15}$/;
 const ALL_DIGITS = /^\d+$/;
 const BLANK = /\s/;
 
+/** Lengths count 16-bit text units, as the app's fields do (zod's own checks count code points). */
 function text(required: string, maxLen: number, tooLong: string) {
-  return z.string({ error: required }).max(maxLen, { error: tooLong });
+  return z.string({ error: required }).refine((s) => s.length <= maxLen, { error: tooLong });
 }
 
 const mobile = z.string({ error: '请填写手机号' }).regex(MOBILE, { error: '手机号格式不正确' });
-const fid = z.string({ error: '用户编号不得为空' }).min(1, { error: '用户编号不得为空' }).max(64, { error: '用户编号格式不正确' });
-const gid = z.string({ error: '群组编号不得为空' }).min(1, { error: '群组编号不得为空' }).max(64, { error: '群组编号格式不正确' });
+const fid = z.string({ error: '用户编号不得为空' }).refine((s) => s.length >= 1, { error: '用户编号不得为空' }).refine((s) => s.length <= 64, { error: '用户编号格式不正确' });
+const gid = z.string({ error: '群组编号不得为空' }).refine((s) => s.length >= 1, { error: '群组编号不得为空' }).refine((s) => s.length <= 64, { error: '群组编号格式不正确' });
 const tid = z.string({ error: '消息编号不得为空' }).regex(TID, { error: '消息编号格式不正确' });
 /** `top` and similar switches: 1 or 0, as a number or as text. */
 const flag = z.union([z.literal(0), z.literal(1), z.literal('0'), z.literal('1')], { error: '参数只能是0或1' });
@@ -30,7 +31,7 @@ const flag = z.union([z.literal(0), z.literal(1), z.literal('0'), z.literal('1')
 const chatKind = z.union([z.literal(1), z.literal(2), z.literal(4), z.literal('1'), z.literal('2'), z.literal('4')], {
   error: '消息类型不正确',
 });
-const sendTime = z.string({ error: '时间格式不正确' }).max(32, { error: '时间格式不正确' }).optional();
+const sendTime = z.string({ error: '时间格式不正确' }).refine((s) => s.length <= 32, { error: '时间格式不正确' }).optional();
 const empty = z.object({});
 
 /** Longest text message, in 16-bit text units. */
@@ -107,7 +108,7 @@ export interface StatusReply {
 // ---------------------------------------------------------------------------
 // Connection and service
 
-export const announceSchema = z.object({ user: z.string().max(256).optional() });
+export const announceSchema = z.object({ user: z.string().refine((s) => s.length <= 256).optional() });
 export type AnnounceRequest = z.infer<typeof announceSchema>;
 
 /** "91": `type` 1 friends changed, 2 groups changed, 3 the group `msg` changed. */
@@ -140,7 +141,7 @@ export interface AboutReply extends StatusReply {
 
 export const signInSchema = z.object({
   mobile,
-  psw: z.string({ error: '请输入登录密码' }).min(6, { error: '密码不得少于6位数' }).max(64, { error: '密码不得超过64位' }),
+  psw: z.string({ error: '请输入登录密码' }).refine((s) => s.length >= 6, { error: '密码不得少于6位数' }).refine((s) => s.length <= 64, { error: '密码不得超过64位' }),
 });
 export type SignInRequest = z.infer<typeof signInSchema>;
 export interface SignInReply extends StatusReply {
@@ -156,10 +157,10 @@ export const registerSchema = z
     mobile,
     nickname: z
       .string({ error: '请设置昵称' })
-      .min(1, { error: '昵称不得为空' })
-      .max(16, { error: '昵称不得超过16个字符' })
+      .refine((s) => s.length >= 1, { error: '昵称不得为空' })
+      .refine((s) => s.length <= 16, { error: '昵称不得超过16个字符' })
       .refine((s) => s.trim() !== '', { error: '昵称不得为空' }),
-    psw: z.string({ error: '请设置密码' }).min(6, { error: '密码不得少于6位数' }).max(16, { error: '密码不得超过16位' }),
+    psw: z.string({ error: '请设置密码' }).refine((s) => s.length >= 6, { error: '密码不得少于6位数' }).refine((s) => s.length <= 16, { error: '密码不得超过16位' }),
     psw2: z.string({ error: '请确认密码' }),
   })
   .refine((b) => b.psw === b.psw2, { error: '两次密码不一致', path: ['psw2'] });
@@ -174,21 +175,21 @@ export interface ProfileReply extends StatusReply {
 
 export const setNicknameSchema = z.object({
   nick: text('昵称不得为空', 20, '昵称不得超过20个字符')
-    .min(1, { error: '昵称不得为空' })
+    .refine((s) => s.length >= 1, { error: '昵称不得为空' })
     .refine((s) => s.trim() !== '', { error: '昵称不得为空' }),
 });
 export type SetNicknameRequest = z.infer<typeof setNicknameSchema>;
 export type SetNicknameReply = StatusReply;
 
 export const setAvatarSchema = z.object({
-  avatar: z.string({ error: '图片不得为空' }).min(1, { error: '图片不得为空' }).max(128, { error: '图片名称不正确' }),
+  avatar: z.string({ error: '图片不得为空' }).refine((s) => s.length >= 1, { error: '图片不得为空' }).refine((s) => s.length <= 128, { error: '图片名称不正确' }),
 });
 export type SetAvatarRequest = z.infer<typeof setAvatarSchema>;
 export type SetAvatarReply = StatusReply;
 
 export const setChatIdSchema = z.object({
   username: text('聊天号不得为空', 20, '聊天号不得超过20个字符')
-    .min(1, { error: '聊天号不得为空' })
+    .refine((s) => s.length >= 1, { error: '聊天号不得为空' })
     .refine((s) => !BLANK.test(s), { error: '聊天号不能包含空格' })
     .refine((s) => !ALL_DIGITS.test(s), { error: '聊天号不能全为数字' }),
 });
@@ -196,8 +197,8 @@ export type SetChatIdRequest = z.infer<typeof setChatIdSchema>;
 export type SetChatIdReply = StatusReply;
 
 export const setPasswordSchema = z.object({
-  old: z.string({ error: '请输入旧密码' }).min(1, { error: '请输入旧密码' }).max(64, { error: '旧密码错误' }),
-  new: z.string({ error: '请输入新密码' }).min(6, { error: '密码不得少于6位数' }).max(20, { error: '密码不得超过20位' }),
+  old: z.string({ error: '请输入旧密码' }).refine((s) => s.length >= 1, { error: '请输入旧密码' }).refine((s) => s.length <= 64, { error: '旧密码错误' }),
+  new: z.string({ error: '请输入新密码' }).refine((s) => s.length >= 6, { error: '密码不得少于6位数' }).refine((s) => s.length <= 20, { error: '密码不得超过20位' }),
 });
 export type SetPasswordRequest = z.infer<typeof setPasswordSchema>;
 export type SetPasswordReply = StatusReply;
@@ -254,7 +255,7 @@ export type RequestFriendReply = StatusReply;
 
 /** `fid` may be empty: a scanned card of the bare prefix is looked up and not found. */
 export const userByFidSchema = z.object({
-  fid: z.string({ error: '用户编号不得为空' }).max(64, { error: '用户不存在' }),
+  fid: z.string({ error: '用户编号不得为空' }).refine((s) => s.length <= 64, { error: '用户不存在' }),
 });
 export type UserByFidRequest = z.infer<typeof userByFidSchema>;
 export interface UserByFidReply extends StatusReply {
@@ -262,7 +263,7 @@ export interface UserByFidReply extends StatusReply {
 }
 
 export const searchUserSchema = z.object({
-  val: z.string({ error: '手机号/聊天号不得为空' }).min(1, { error: '手机号/聊天号不得为空' }).max(32, { error: '用户不存在' }),
+  val: z.string({ error: '手机号/聊天号不得为空' }).refine((s) => s.length >= 1, { error: '手机号/聊天号不得为空' }).refine((s) => s.length <= 32, { error: '用户不存在' }),
 });
 export type SearchUserRequest = z.infer<typeof searchUserSchema>;
 export interface SearchUserReply extends StatusReply {
@@ -282,9 +283,9 @@ export const sendDirectSchema = z.object({
   type: chatKind,
   msg1: z
     .string({ error: '消息内容不得为空' })
-    .min(1, { error: '消息内容不得为空' })
-    .max(MAX_TEXT_LENGTH, { error: `消息不得超过${MAX_TEXT_LENGTH}个字符` }),
-  msg2: z.string().max(256, { error: '消息格式不正确' }).optional(),
+    .refine((s) => s.length >= 1, { error: '消息内容不得为空' })
+    .refine((s) => s.length <= MAX_TEXT_LENGTH, { error: `消息不得超过${MAX_TEXT_LENGTH}个字符` }),
+  msg2: z.string().refine((s) => s.length <= 256, { error: '消息格式不正确' }).optional(),
   time: sendTime,
 });
 export type SendDirectRequest = z.infer<typeof sendDirectSchema>;
@@ -294,7 +295,7 @@ export interface SendDirectReply extends StatusReply {
 }
 
 export const ackDirectSchema = z.object({
-  id: z.string({ error: '消息编号不得为空' }).max(32, { error: '消息编号格式不正确' }),
+  id: z.string({ error: '消息编号不得为空' }).refine((s) => s.length <= 32, { error: '消息编号格式不正确' }),
   fid,
 });
 export type AckDirectRequest = z.infer<typeof ackDirectSchema>;
@@ -340,8 +341,8 @@ export const setGroupCardSchema = z.object({
   gid,
   name: z
     .string({ error: '群名片不得为空' })
-    .min(2, { error: '群名片不得少于2个字符' })
-    .max(20, { error: '群名片不得超过20个字符' }),
+    .refine((s) => s.length >= 2, { error: '群名片不得少于2个字符' })
+    .refine((s) => s.length <= 20, { error: '群名片不得超过20个字符' }),
 });
 export type SetGroupCardRequest = z.infer<typeof setGroupCardSchema>;
 export type SetGroupCardReply = StatusReply;
@@ -354,8 +355,8 @@ export const renameGroupSchema = z.object({
   gid,
   name: z
     .string({ error: '名称不得为空' })
-    .min(1, { error: '名称不得为空' })
-    .max(20, { error: '名称不得超过20个字符' })
+    .refine((s) => s.length >= 1, { error: '名称不得为空' })
+    .refine((s) => s.length <= 20, { error: '名称不得超过20个字符' })
     .refine((s) => s.trim() !== '', { error: '名称不得为空' }),
 });
 export type RenameGroupRequest = z.infer<typeof renameGroupSchema>;
@@ -382,7 +383,7 @@ export function splitIds(joined: string): string[] {
 export const createGroupSchema = z.object({
   fid: z
     .string({ error: '群聊不得少于2个人' })
-    .max(MAX_ID_LIST, { error: '邀请的人数过多' })
+    .refine((s) => s.length <= MAX_ID_LIST, { error: '邀请的人数过多' })
     .refine((s) => splitIds(s).length >= 2, { error: '群聊不得少于2个人' }),
 });
 export type CreateGroupRequest = z.infer<typeof createGroupSchema>;
@@ -390,7 +391,7 @@ export type CreateGroupReply = StatusReply;
 
 export const addMembersSchema = z.object({
   gid,
-  fid: z.string({ error: '请选择要邀请的好友' }).max(MAX_ID_LIST, { error: '邀请的人数过多' }),
+  fid: z.string({ error: '请选择要邀请的好友' }).refine((s) => s.length <= MAX_ID_LIST, { error: '邀请的人数过多' }),
 });
 export type AddMembersRequest = z.infer<typeof addMembersSchema>;
 export type AddMembersReply = StatusReply;
@@ -404,16 +405,16 @@ export const sendGroupSchema = z.object({
   type: chatKind,
   msg1: z
     .string({ error: '消息内容不得为空' })
-    .min(1, { error: '消息内容不得为空' })
-    .max(MAX_TEXT_LENGTH, { error: `消息不得超过${MAX_TEXT_LENGTH}个字符` }),
-  msg2: z.string().max(256, { error: '消息格式不正确' }).optional(),
+    .refine((s) => s.length >= 1, { error: '消息内容不得为空' })
+    .refine((s) => s.length <= MAX_TEXT_LENGTH, { error: `消息不得超过${MAX_TEXT_LENGTH}个字符` }),
+  msg2: z.string().refine((s) => s.length <= 256, { error: '消息格式不正确' }).optional(),
   time: sendTime,
 });
 export type SendGroupRequest = z.infer<typeof sendGroupSchema>;
 export type SendGroupReply = StatusReply;
 
 export const ackGroupSchema = z.object({
-  id: z.string({ error: '消息编号不得为空' }).max(32, { error: '消息编号格式不正确' }),
+  id: z.string({ error: '消息编号不得为空' }).refine((s) => s.length <= 32, { error: '消息编号格式不正确' }),
   gid,
 });
 export type AckGroupRequest = z.infer<typeof ackGroupSchema>;
