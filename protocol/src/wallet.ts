@@ -194,7 +194,7 @@ export interface HasPayPasswordReply extends Refusable {
   has?: boolean;
 }
 export const setPayPasswordSchema = z.object({
-  old: z.union([z.literal(''), sixDigits], { error: '原支付密码错误' }),
+  old: z.string({ error: '原支付密码错误' }).regex(/^(\d{6})?$/, { error: '原支付密码错误' }),
   new: sixDigits,
 });
 export type SetPayPasswordRequest = z.infer<typeof setPayPasswordSchema>;
