@@ -2,7 +2,8 @@
  * Where the two servers are. Both are build settings (VITE_ZAVIX_WS for the
  * message server, VITE_ZAVIX_IMG for the image server); without them they are
  * derived from the page's own address: the message server on the page's host at
- * port 8120, the image server at the page's own origin. A page served over
+ * port 8120 (or the port the serving server announces in the page), the image
+ * server at the page's own origin. A page served over
  * https talks wss, so the browser does not block the socket as mixed content.
  */
 
@@ -18,6 +19,19 @@ export interface PageAddress {
   protocol: string;
   hostname: string;
   origin: string;
+  /**
+   * The message server's port as the server that served the page announces it
+   * (`<meta name="zavix-ws-port" content="…">`), for a server not on 8120.
+   */
+  wsPort?: string | undefined;
+}
+
+export const WS_PORT_META = 'zavix-ws-port';
+
+function validPort(text: string | undefined): number | undefined {
+  if (!text || !/^\d{1,5}$/.test(text.trim())) return undefined;
+  const port = Number(text);
+  return port >= 1 && port <= 65535 ? port : undefined;
 }
 
 export interface ServerAddresses {
@@ -41,14 +55,17 @@ export function resolveServers(settings: ServerSettings, page: PageAddress | und
   const secure = page?.protocol === 'https:';
   const host = formatHost(page?.hostname || 'localhost');
   const origin = page && /^https?:$/.test(page.protocol) ? page.origin : `http://${host}`;
-  const serve = setting(settings.VITE_ZAVIX_WS) ?? `${secure ? 'wss' : 'ws'}://${host}:${WS_PORT}`;
+  const port = validPort(page?.wsPort) ?? WS_PORT;
+  const serve = setting(settings.VITE_ZAVIX_WS) ?? `${secure ? 'wss' : 'ws'}://${host}:${port}`;
   const imgBase = (setting(settings.VITE_ZAVIX_IMG) ?? origin).replace(/\/+$/, '');
   return { serve, imgBase };
 }
 
 function currentPage(): PageAddress | undefined {
-  const loc = (globalThis as { location?: PageAddress }).location;
-  return loc ? { protocol: loc.protocol, hostname: loc.hostname, origin: loc.origin } : undefined;
+  const { location: loc, document: doc } = globalThis as { location?: PageAddress; document?: Document };
+  if (!loc) return undefined;
+  const wsPort = doc?.querySelector?.(`meta[name="${WS_PORT_META}"]`)?.getAttribute('content') ?? undefined;
+  return { protocol: loc.protocol, hostname: loc.hostname, origin: loc.origin, wsPort };
 }
 
 /** The addresses of this build, read once at start-up. */

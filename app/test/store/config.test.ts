@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { resolveServers, type PageAddress } from '../../src/store/config.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WS_PORT_META, buildServers, resolveServers, type PageAddress } from '../../src/store/config.ts';
 
 const page = (href: string): PageAddress => {
   const url = new URL(href);
@@ -25,10 +25,36 @@ describe('server addresses', () => {
     ).toEqual({ serve: 'wss://msg.example.net:9443', imgBase: 'https://img.example.net' });
   });
 
+  it.each([
+    ['8121', 'ws://127.0.0.1:8121'],
+    [' 9000 ', 'ws://127.0.0.1:9000'],
+    ['0', 'ws://127.0.0.1:8120'],
+    ['70000', 'ws://127.0.0.1:8120'],
+    ['evil.example:80', 'ws://127.0.0.1:8120'],
+  ])('takes the port %j announced by the page only when it is a port', (wsPort, serve) => {
+    expect(resolveServers({}, { ...page('http://127.0.0.1:8080/'), wsPort }).serve).toBe(serve);
+  });
+
   it('ignores empty settings and falls back to localhost without a page', () => {
     expect(resolveServers({ VITE_ZAVIX_WS: ' ', VITE_ZAVIX_IMG: '' }, undefined)).toEqual({
       serve: 'ws://localhost:8120',
       imgBase: 'http://localhost',
     });
+  });
+});
+
+describe('the addresses of this page', () => {
+  afterEach(() => document.head.querySelector(`meta[name="${WS_PORT_META}"]`)?.remove());
+
+  it('reads the port the serving server announces in the page', () => {
+    const meta = document.createElement('meta');
+    meta.name = WS_PORT_META;
+    meta.content = '8133';
+    document.head.append(meta);
+    expect(buildServers().serve).toBe(`ws://${location.hostname}:8133`);
+  });
+
+  it('uses 8120 when the page announces nothing', () => {
+    expect(buildServers()).toEqual({ serve: `ws://${location.hostname}:8120`, imgBase: location.origin });
   });
 });
