@@ -233,6 +233,8 @@ export async function startWsEndpoint(options: WsEndpointOptions): Promise<WsEnd
     });
     socket.on('message', (raw: RawData, isBinary: boolean) => {
       conn.alive = true;
+      // Once this side has begun closing (a flood, shutdown), further frames are not taken on.
+      if (socket.readyState !== WebSocket.OPEN) return;
       if (isBinary) {
         log.warn({ conn: conn.id }, 'binary frame dropped');
         return;

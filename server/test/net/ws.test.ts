@@ -248,6 +248,7 @@ describe('sessions', () => {
     const c = await w.connect();
     for (let i = 0; i < 10; i++) c.send(SLOW_BIND, { user: uid, fid: 'f' });
     expect((await c.closed).code).toBe(1008);
+    expect(w.logs.withMsg('too many frames waiting, connection ended')).toHaveLength(1);
   });
 });
 
