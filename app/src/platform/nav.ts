@@ -161,8 +161,16 @@ function isLive(id: number): boolean {
   return liveEntries.value.some((entry) => entry.id === id);
 }
 
-function run(list: readonly (() => void)[]): void {
-  for (const fn of [...list]) fn();
+/** Calls each handler; a screen's failing handler must not break the stack operation around it. */
+function run<A extends unknown[]>(list: readonly ((...args: A) => unknown)[], ...args: A): unknown[] {
+  return [...list].map((fn) => {
+    try {
+      return fn(...args);
+    } catch (error) {
+      console.error('page lifecycle handler failed', error);
+      return undefined;
+    }
+  });
 }
 
 /**
@@ -175,7 +183,7 @@ export function markReady(id: number): void {
   const own = hooksFor(id);
   if (own.ready) return;
   own.ready = true;
-  for (const fn of [...own.load]) fn(entry.query);
+  run(own.load, entry.query);
   if (topEntry.value?.id === id) run(own.show);
   browser?.firstDraw();
 }
@@ -284,9 +292,9 @@ export function pressBack(): boolean {
   const top = topEntry.value;
   if (!top || state.stack.length < 2) return false;
   const own = hooks.get(top.id);
-  for (const handler of [...(own?.backPress ?? [])]) {
-    if (handler({ from: 'backbutton' }) === true) return false;
-  }
+  // Every handler hears the back action; any one of them may keep the screen open.
+  const answers = run(own?.backPress ?? [], { from: 'backbutton' as const });
+  if (answers.includes(true)) return false;
   return navigateBack(1);
 }
 

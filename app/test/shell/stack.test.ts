@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   currentRoute, liveEntries, navigateBack, navigateTo, pressBack, reLaunch, redirectTo, stack, switchTab,
 } from '../../src/platform/nav.ts';
@@ -118,6 +118,22 @@ describe('page stack', () => {
     expect(probesOf(CHART).map((probe) => probe.unmounted)).toEqual([false, true]);
     // The first was covered before it was drawn: its first show is when it comes to the front.
     expect(probesOf(CHART).map((probe) => probe.shows)).toEqual([1, 1]);
+  });
+
+  it('a failing show handler does not stop the stack operation', async () => {
+    const wrapper = await mountShell();
+    const failed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    navigateTo('/pages/index/chart/chart');
+    await settle();
+    const [index] = probesOf(INDEX);
+    if (!index) throw new Error('the screen did not mount');
+    index.failShow = true;
+    expect(navigateBack()).toBe(true);
+    await settle();
+    expect(routes()).toEqual([INDEX]);
+    expect(shownRoutes(wrapper)).toEqual([INDEX]);
+    expect(failed).toHaveBeenCalled();
+    failed.mockRestore();
   });
 
   it('navigating back by more than the stack holds stops at the bottom screen', async () => {

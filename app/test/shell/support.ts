@@ -18,6 +18,8 @@ export interface Probe {
   /** While true, the screen keeps itself open on the user's back action. */
   holdBack: boolean;
   backPresses: number;
+  /** While true, the show handler throws. */
+  failShow: boolean;
   page: ReturnType<typeof usePage>;
 }
 
@@ -34,12 +36,15 @@ export const ProbeScreen = defineComponent({
     const page = usePage();
     const probe: Probe = {
       id: page.id, route: page.route, loads: [], shows: 0, unmounted: false,
-      refreshes: 0, reachBottoms: 0, holdBack: false, backPresses: 0, page,
+      refreshes: 0, reachBottoms: 0, holdBack: false, backPresses: 0, failShow: false, page,
     };
     probes.push(probe);
     const count = ref(0);
     page.onLoad((query) => probe.loads.push({ ...query }));
-    page.onShow(() => probe.shows++);
+    page.onShow(() => {
+      probe.shows++;
+      if (probe.failShow) throw new Error('show failed');
+    });
     page.onPullDownRefresh(() => probe.refreshes++);
     page.onReachBottom(() => probe.reachBottoms++);
     page.onBackPress(() => {
