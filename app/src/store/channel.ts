@@ -22,9 +22,10 @@ export const RETRY_MS = 10000;
 export const PENDING_LIMIT = 200;
 export const CONNECT_FAILED = '连接失败，请稍后重试';
 
-export interface OutgoingFrame {
+/** A frame to send: the code and the body object, which `post` completes in place. */
+export interface OutgoingFrame<B extends object = JsonObject> {
   head: string;
-  data: JsonObject;
+  data: B;
 }
 
 export type Dispatcher = (frame: Frame) => void;
@@ -195,8 +196,9 @@ function connect(): void {
  * unless one is already being set up; "90" never waits, every connection sends
  * its own.
  */
-export function post(frame: OutgoingFrame): void {
-  const { head, data } = frame;
+export function post<B extends object>(frame: OutgoingFrame<B>): void {
+  const { head } = frame;
+  const data = frame.data as JsonObject;
   if (!isCode(head)) {
     log(`[conn]not sent: "${head}" is not a message code`);
     return;
