@@ -308,3 +308,42 @@ describe('socket channel against a WebSocket server on loopback', () => {
     expect(heads(server.connections[1]!.received)).toEqual(['90', '05']);
   });
 });
+
+describe('socket channel on a platform that refuses to connect', () => {
+  it('counts a refused connection as a failed attempt: toast while frames wait, retry after 10 seconds', async () => {
+    const app = await freshApp();
+    app.fake.socket.connectFailure = new Error('no sockets here');
+    app.channel.post({ head: '10', data: {} });
+    app.fake.timers.advance(0);
+    expect(app.fake.toasts).toEqual([FAILED]);
+    expect(app.fake.debug).toContain('[conn]socket error,msg:no sockets here');
+    expect(app.fake.timers.pending().map((t) => t.in)).toEqual([10000]);
+
+    app.fake.socket.connectFailure = undefined;
+    app.fake.timers.advance(10000);
+    const conn = app.fake.socket.last();
+    conn?.open();
+    expect(heads(conn?.sent ?? [])).toEqual(['90', '10']);
+  });
+
+  it('survives a socket client that throws instead of connecting', async () => {
+    const app = await freshApp(() => ({
+      connect() {
+        throw new Error('no sockets at all');
+      },
+    }));
+    app.channel.post({ head: '10', data: {} });
+    expect(app.fake.toasts).toEqual([FAILED]);
+    expect(app.fake.debug).toContain('[conn]socket error,msg:no sockets at all');
+    expect(app.fake.debug).not.toContain('[conn]socket is start connet');
+    expect(app.store.socket).toBeNull();
+    expect(app.fake.timers.pending().map((t) => t.in)).toEqual([10000]);
+  });
+
+  it('sends nothing for a code that is not two digits', async () => {
+    const app = await freshApp();
+    for (const head of ['1', '100', 'ab', '']) app.channel.post({ head, data: {} });
+    expect(app.fake.socket.connections).toHaveLength(0);
+    expect(app.store.socketOpenMsgSend).toEqual([]);
+  });
+});
