@@ -43,6 +43,8 @@ export interface ImageServer {
   imgUrl: string;
   /** Paths asked for, in order. */
   requests: string[];
+  /** Holds the answers to names starting with "hold-" until the returned function is called. */
+  hold(): () => void;
   close(): Promise<void>;
 }
 
@@ -53,13 +55,16 @@ export interface ImageServer {
  */
 export async function startImageServer(): Promise<ImageServer> {
   const requests: string[] = [];
+  let gate: Promise<void> = Promise.resolve();
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     requests.push(path);
     const name = path.replace(/^\/UpLoadFile\//, '');
     const status = /^(\d{3})-/.exec(name)?.[1];
-    res.writeHead(status ? Number(status) : 200, { 'content-type': 'image/png' });
-    res.end(`bytes of ${name}`);
+    void (name.startsWith('hold-') ? gate : Promise.resolve()).then(() => {
+      res.writeHead(status ? Number(status) : 200, { 'content-type': 'image/png' });
+      res.end(`bytes of ${name}`);
+    });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
@@ -68,6 +73,11 @@ export async function startImageServer(): Promise<ImageServer> {
     base,
     imgUrl: `${base}/UpLoadFile/`,
     requests,
+    hold() {
+      let release!: () => void;
+      gate = new Promise((resolve) => (release = resolve));
+      return release;
+    },
     close: () => new Promise((resolve, reject) => server.close((e) => (e ? reject(e) : resolve()))),
   };
 }
@@ -88,10 +98,14 @@ export interface TestDb {
  * A fresh app over real SQLite in memory: the fake platform with real HTTP,
  * a database object, the tables created. Pass the `file` of an earlier one to
  * start again on what it stored (an app restart: memory, caches and the
- * connection are new).
+ * connection are new), and its `fake` to keep the saved files too.
  */
-export async function startDb(imgUrl: string, options: { file?: MemoryFile; create?: boolean } = {}): Promise<TestDb> {
-  const fake = createFakePlatform();
+export async function startDb(
+  imgUrl: string,
+  options: { file?: MemoryFile; create?: boolean; fake?: FakePlatform } = {},
+): Promise<TestDb> {
+  // A restart keeps the phone's files (the fake's saved files) with the database file.
+  const fake = options.fake ?? createFakePlatform();
   installPlatform({ ...fake.platform, http: createFetchHttp({ timeoutMs: 5000 }) });
   const file = options.file ?? createMemoryFile();
   const executor = createMemoryExecutor(file);
