@@ -25,6 +25,11 @@ export interface FakeClock {
   now(): number;
   /** Moves the clock on, running every timer that falls due, in due order (also ones set meanwhile). */
   advance(ms: number): void;
+  /**
+   * Like advance, but lets pending promise work (storage, database, HTTP
+   * answers) settle before and after each timer, as the event loop would.
+   */
+  tick(ms: number): Promise<void>;
   /** Runs every timer, including ones the timers set, up to a bound. */
   runAll(limit?: number): void;
   /** The timers not yet run, soonest first: `in` = ms from now. */
@@ -60,6 +65,13 @@ function createFakeTimers(): { timers: Timers; clock: FakeClock } {
       const until = now + ms;
       while (runNext(until)) { /* keep running what falls due */ }
       now = until;
+    },
+    async tick(ms) {
+      const until = now + ms;
+      const settle = () => new Promise<void>((resolve) => globalThis.setTimeout(resolve, 0));
+      await settle();
+      while (runNext(until)) await settle();
+      now = Math.max(now, until);
     },
     runAll(limit = 1000) {
       for (let i = 0; i < limit; i++) if (!runNext(Infinity)) return;

@@ -13,7 +13,9 @@ interface Waiting {
  * Toast, dialog and loading indicator through Vant. Vant shows one toast at a
  * time, so a toast takes the place of a loading indicator that is up. Vant
  * also has a single dialog, and a second one would silently replace the
- * first (its callback never running), so dialogs wait their turn.
+ * first (its callback never running), so dialogs wait their turn. A dialog
+ * stays up when the browser goes back: Vant would otherwise close it without
+ * its callback, and the dialogs behind it would never show.
  */
 export function createVantFeedback(): Feedback {
   let loading: ToastWrapperInstance | undefined;
@@ -22,7 +24,7 @@ export function createVantFeedback(): Feedback {
   function showNextDialog(): void {
     const next = dialogs[0];
     if (!next) return;
-    showDialog({ title: '提示', message: next.text, showCancelButton: false })
+    showDialog({ title: '提示', message: next.text, showCancelButton: false, closeOnPopstate: false })
       .catch(() => undefined)
       .then(() => {
         dialogs.shift();

@@ -25,6 +25,21 @@ describe('fake timers', () => {
     expect(fake.timers.now()).toBe(3000);
   });
 
+  it('lets promise work settle between timers when ticking', async () => {
+    const fake = createFakePlatform();
+    const { timers, storage } = fake.platform;
+    const seen: string[] = [];
+    timers.setTimeout(() => {
+      // A timer whose follow-up waits for storage, then sets the next timer.
+      void storage.get('k').then((v) => timers.setTimeout(() => seen.push(`second saw ${v}`), 100));
+    }, 100);
+    fake.storage.set('k', 'v');
+    await fake.timers.tick(150);
+    expect(fake.timers.pending()).toEqual([{ id: expect.any(Number), in: 50 }]);
+    await fake.timers.tick(50);
+    expect(seen).toEqual(['second saw v']);
+  });
+
   it('keeps the order of timers due at the same moment', () => {
     const fake = createFakePlatform();
     const ran: number[] = [];

@@ -52,6 +52,10 @@ describe('feedback through Vant', () => {
     expect(dialog?.querySelector('.van-dialog__message')?.textContent).toBe('二维码错误');
     expect(dialog?.querySelectorAll('button')).toHaveLength(1);
 
+    // Going back in the browser leaves the dialog up, so its callback still comes.
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    await afterTransitions();
+    expect(visible('.van-dialog')).toHaveLength(1);
     confirm();
     await vi.waitFor(() => expect(closed).toEqual(['first']));
     await vi.waitFor(() => expect(document.querySelector('.van-dialog__message')?.textContent).toBe('second text'));
