@@ -74,6 +74,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       media,
       log: log.child({ part: 'http' }),
       appDir: options.appDir,
+      wsPort: ws.port,
     });
   } catch (err) {
     await stop().catch((closeErr: unknown) => log.error({ err: closeErr }, 'clean-up after a failed start failed'));

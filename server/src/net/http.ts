@@ -4,7 +4,7 @@
  * index page for client routes.
  */
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -25,6 +25,15 @@ export interface HttpEndpointOptions {
   media: FileStore;
   log: Logger;
   appDir?: string;
+  /** Port of the message server, announced in the app's page so the app follows ZAVIX_WS_PORT without a rebuild. */
+  wsPort?: number;
+}
+
+/** Tells the app the message server's port, read by the app's server settings at start-up. */
+export function announcePorts(html: string, wsPort: number | undefined): string {
+  if (!wsPort) return html;
+  const meta = `<meta name="zavix-ws-port" content="${wsPort}" />`;
+  return html.includes('<head>') ? html.replace('<head>', `<head>\n    ${meta}`) : meta + html;
 }
 
 export interface HttpEndpoint {
@@ -138,11 +147,16 @@ export async function startHttpEndpoint(options: HttpEndpointOptions): Promise<H
 
   const appDir = options.appDir;
   if (appDir && existsSync(join(appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: appDir, index: 'index.html' });
+    const page = announcePorts(await readFile(join(appDir, 'index.html'), 'utf8'), options.wsPort);
+    const sendPage = (reply: FastifyReply) =>
+      reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(page);
+    await app.register(fastifyStatic, { root: appDir, index: false });
+    app.get('/', async (_request, reply) => sendPage(reply));
+    app.get('/index.html', async (_request, reply) => sendPage(reply));
     app.setNotFoundHandler((request, reply) => {
       // Client routes (/pages/…) are drawn by the app itself.
       const wantsPage = request.method === 'GET' && (request.headers.accept ?? '').includes('text/html');
-      if (wantsPage) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+      if (wantsPage) return sendPage(reply);
       return fail(reply, 404, 'not found');
     });
   } else {

@@ -58,7 +58,7 @@ beforeAll(async () => {
   dataDir = join(base, 'data');
   appDir = join(base, 'app');
   await mkdir(join(appDir, 'assets'), { recursive: true });
-  await writeFile(join(appDir, 'index.html'), '<!doctype html><title>Zavix app</title>');
+  await writeFile(join(appDir, 'index.html'), '<!doctype html><html><head><title>Zavix app</title></head></html>');
   await writeFile(join(appDir, 'assets', 'app.js'), 'console.log("app")');
   await mkdir(dataDir, { recursive: true });
   await writeFile(join(base, 'secret.txt'), 'TOP-SECRET-OUTSIDE');
@@ -216,6 +216,8 @@ describe('the built app', () => {
     const res = await rawGet(path, 'text/html,application/xhtml+xml');
     expect(res.status).toBe(200);
     expect(res.body).toContain('<title>Zavix app</title>');
+    // The page tells the app where the message server listens, since it is not always 8120.
+    expect(res.body).toContain(`<meta name="zavix-ws-port" content="${t.server.wsPort}" />`);
     expect(res.headers['content-type']).toMatch(/^text\/html/);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
