@@ -11,7 +11,7 @@ export type ScreenLoader = () => Promise<Component | { default: Component }>;
 const notYet: ScreenLoader = () => import('./pages/placeholder/placeholder.vue');
 
 export const screens: Record<Route, ScreenLoader> = {
-  'pages/index/index': notYet,
+  'pages/index/index': () => import('./pages/index/index.vue'),
   'pages/user/user': notYet,
   'pages/directory/directory': notYet,
   'pages/user/set/set': notYet,
@@ -36,9 +36,9 @@ export const screens: Record<Route, ScreenLoader> = {
   'pages/directory/groupDtl/groupDtl': notYet,
   'pages/directory/info/info': notYet,
   'pages/directory/groupMen/groupMen': notYet,
-  'pages/login/login': notYet,
-  'pages/login/register/register': notYet,
-  'pages/login/forget/forget': notYet,
+  'pages/login/login': () => import('./pages/login/login.vue'),
+  'pages/login/register/register': () => import('./pages/login/register/register.vue'),
+  'pages/login/forget/forget': () => import('./pages/login/forget/forget.vue'),
   'pages/index/chart/chart': notYet,
   'pages/index/redSend/redSend': notYet,
   'pages/index/redDtl/redDtl': notYet,
