@@ -10,7 +10,9 @@ export function indexLetter(name: string): string {
   if (first === undefined) return '#';
   if (LATIN.test(first)) return first.toUpperCase();
   if (HAN.test(first)) {
-    const letter = pinyin(first, { pattern: 'first', toneType: 'none' }).toUpperCase();
+    // The reading of a character with several depends on the next ones (重庆 is chong, 重要 zhong).
+    const head = [...name.trim()].slice(0, 8).join('');
+    const letter = (pinyin(head, { pattern: 'first', toneType: 'none', type: 'array' })[0] ?? '').toUpperCase();
     return /^[A-Z]$/.test(letter) ? letter : '#';
   }
   return '#';

@@ -1,0 +1,77 @@
+// The body rules of the social half of the catalogue, and the first message a refusal carries.
+import { describe, expect, it } from 'vitest';
+import type { ZodType } from 'zod';
+import { Code, socialSchemas, splitIds } from '../src/index.ts';
+
+function firstMessage(schema: ZodType, body: unknown): string | true {
+  const r = schema.safeParse(body);
+  return r.success ? true : (r.error.issues[0]?.message ?? '');
+}
+
+const ok = { mobile: '13800000000', nickname: 'n', psw: '123456', psw2: '123456' };
+
+describe('socialSchemas', () => {
+  const table: [string, unknown, string | true][] = [
+    [Code.register, ok, true],
+    [Code.register, { ...ok, mobile: '+8613800000' }, '手机号格式不正确'],
+    [Code.register, { ...ok, mobile: 13800000000 }, '请填写手机号'],
+    [Code.register, { ...ok, nickname: ' ' }, '昵称不得为空'],
+    [Code.register, { ...ok, nickname: '😀'.repeat(8) }, true],
+    [Code.register, { ...ok, nickname: '😀'.repeat(9) }, '昵称不得超过16个字符'],
+    [Code.register, { ...ok, psw2: 'x' }, '两次密码不一致'],
+    [Code.signIn, { mobile: '13800000000', psw: '12345' }, '密码不得少于6位数'],
+    [Code.signIn, { mobile: '13800000000' }, '请输入登录密码'],
+    [Code.setGroupCard, { gid: 'g', name: '😀' }, true],
+    [Code.setGroupCard, { gid: 'g', name: 'a' }, '群名片不得少于2个字符'],
+    [Code.setGroupCard, { gid: 'g', name: '😀'.repeat(10) }, true],
+    [Code.setGroupCard, { gid: 'g', name: `${'😀'.repeat(10)}a` }, '群名片不得超过20个字符'],
+    [Code.renameGroup, { gid: 'g', name: '   ' }, '名称不得为空'],
+    [Code.renameGroup, { name: 'n' }, '群组编号不得为空'],
+    [Code.setRemark, { fid: 'f', mark: '' }, true],
+    [Code.setRemark, { fid: 'f', mark: 'x'.repeat(21) }, '备注不得超过20个字符'],
+    [Code.sendDirect, { tid: '2612231200000', fid: 'f', type: 1, msg1: 'x' }, true],
+    [Code.sendDirect, { tid: '261223120000000', fid: 'f', type: '4', msg1: 'x' }, true],
+    [Code.sendDirect, { tid: '2612231200000000', fid: 'f', type: 1, msg1: 'x' }, '消息编号格式不正确'],
+    [Code.sendDirect, { tid: 2612231200000, fid: 'f', type: 1, msg1: 'x' }, '消息编号不得为空'],
+    [Code.sendDirect, { tid: '2612231200000', fid: 'f', type: 5, msg1: 'x' }, '消息类型不正确'],
+    [Code.sendDirect, { tid: '2612231200000', fid: '', type: 1, msg1: 'x' }, '用户编号不得为空'],
+    [Code.sendGroup, { tid: '2612231200000', gid: 'g', type: 2, msg1: 'a.png', msg2: '' }, true],
+    [Code.pinFriend, { fid: 'f', top: true }, '参数只能是0或1'],
+    [Code.createGroup, { fid: 'a,b' }, true],
+    [Code.createGroup, { fid: 'a, a ,' }, '群聊不得少于2个人'],
+    [Code.addMembers, { gid: 'g', fid: '' }, true],
+    [Code.setChatId, { username: 'abc_1' }, true],
+    [Code.setChatId, { username: '2024' }, '聊天号不能全为数字'],
+    [Code.setChatId, { username: 'a\tb' }, '聊天号不能包含空格'],
+    [Code.searchUser, { val: '' }, '手机号/聊天号不得为空'],
+    [Code.userByFid, { fid: '' }, true],
+    [Code.setPassword, { old: 'x', new: '12345' }, '密码不得少于6位数'],
+    [Code.setNickname, { nick: '' }, '昵称不得为空'],
+    [Code.hello, {}, true],
+  ];
+  it.each(table)('%s %j → %s', (code, body, expected) => {
+    const schema = socialSchemas[code];
+    expect(schema).toBeDefined();
+    expect(firstMessage(schema!, body)).toBe(expected);
+  });
+
+  it('names a Chinese message for every refusal of a missing field', () => {
+    for (const [code, schema] of Object.entries(socialSchemas)) {
+      const r = schema.safeParse({});
+      if (r.success) continue;
+      for (const issue of r.error.issues) expect(issue.message, `${code} ${issue.path.join('.')}`).toMatch(/[\u4e00-\u9fff]/);
+    }
+  });
+});
+
+describe('splitIds', () => {
+  it.each([
+    ['a,b', ['a', 'b']],
+    [' a , b ,', ['a', 'b']],
+    ['a,a,b', ['a', 'b']],
+    ['', []],
+    [',,,', []],
+  ])('%j → %j', (joined, ids) => {
+    expect(splitIds(joined)).toEqual(ids);
+  });
+});
