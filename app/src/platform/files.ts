@@ -80,6 +80,55 @@ const browserUrls: ObjectUrls = {
   revoke: (url) => URL.revokeObjectURL(url),
 };
 
+/*
+ * Browsers that cannot write an OPFS file from the page (Safari before
+ * FileSystemWritableFileStream) can from a worker, with a sync access handle.
+ * The worker is made from this text so that it needs no file of its own.
+ */
+const WRITER_SOURCE = `
+onmessage = async (event) => {
+  const { id, names, data } = event.data;
+  let handle;
+  try {
+    let dir = await navigator.storage.getDirectory();
+    for (const name of names.slice(0, -1)) dir = await dir.getDirectoryHandle(name, { create: true });
+    const file = await dir.getFileHandle(names[names.length - 1], { create: true });
+    handle = await file.createSyncAccessHandle();
+    handle.truncate(0);
+    handle.write(new Uint8Array(data), { at: 0 });
+    handle.flush();
+    postMessage({ id, ok: true });
+  } catch (error) {
+    postMessage({ id, ok: false, message: String(error && error.message || error) });
+  } finally {
+    if (handle) handle.close();
+  }
+};`;
+
+let writer: { worker: Worker; next: number; waiting: Map<number, (error?: Error) => void> } | undefined;
+
+/** Writes a file through the worker; names are the OPFS folder and file names from the root. */
+async function writeInWorker(names: string[], blob: Blob): Promise<void> {
+  if (!writer) {
+    const url = URL.createObjectURL(new Blob([WRITER_SOURCE], { type: 'text/javascript' }));
+    const made = { worker: new Worker(url), next: 1, waiting: new Map<number, (error?: Error) => void>() };
+    URL.revokeObjectURL(url);
+    made.worker.onmessage = (event: MessageEvent<{ id: number; ok: boolean; message?: string }>) => {
+      const done = made.waiting.get(event.data.id);
+      made.waiting.delete(event.data.id);
+      done?.(event.data.ok ? undefined : new Error(event.data.message ?? 'write failed'));
+    };
+    writer = made;
+  }
+  const current = writer;
+  const data = await blob.arrayBuffer();
+  const id = current.next++;
+  await new Promise<void>((resolve, reject) => {
+    current.waiting.set(id, (error) => (error ? reject(error) : resolve()));
+    current.worker.postMessage({ id, names, data }, [data]);
+  });
+}
+
 function opfsRoot(): Promise<FileSystemDirectoryHandle> {
   const storage = globalThis.navigator?.storage;
   if (!storage || typeof storage.getDirectory !== 'function') {
@@ -137,13 +186,18 @@ export function createOpfsFiles(options: OpfsFilesOptions = {}): Files {
   return {
     async save(file) {
       const path = newSavePath(file, options.random);
-      const writable = await (await fileHandle(path, true)).createWritable();
-      try {
-        await writable.write(file.blob);
-        await writable.close();
-      } catch (error) {
-        await writable.abort().catch(() => undefined);
-        throw error;
+      const handle = await fileHandle(path, true);
+      if (typeof handle.createWritable === 'function') {
+        const writable = await handle.createWritable();
+        try {
+          await writable.write(file.blob);
+          await writable.close();
+        } catch (error) {
+          await writable.abort().catch(() => undefined);
+          throw error;
+        }
+      } else {
+        await writeInWorker(path.split('/'), file.blob);
       }
       // A URL made for an earlier file at this path shows stale content.
       forgetUrl(path);

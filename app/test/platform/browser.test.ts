@@ -151,6 +151,21 @@ describe('browser services in Chromium', () => {
     ]);
   }, 30000);
 
+  it('saves through a worker where the page cannot write files itself', async () => {
+    const bare = await browser.newContext();
+    await bare.addInitScript(() => {
+      Reflect.deleteProperty(FileSystemFileHandle.prototype, 'createWritable');
+    });
+    const other = await bare.newPage();
+    await other.goto(`${origin}/`);
+    await other.waitForSelector('body[data-ready="yes"]', { state: 'attached' });
+    expect(await other.evaluate(() => typeof FileSystemFileHandle.prototype.createWritable)).toBe('undefined');
+    const saved = await other.evaluate(() => window.harness.savePicture());
+    expect(saved.path).toMatch(/^_doc\/zvx\/[0-9a-f]{32}\.png$/);
+    expect(saved.drawn).toBe('37x23');
+    await bare.close();
+  }, 30000);
+
   it('reads the QR code the camera shows', async () => {
     const result = await page.evaluate(() => window.harness.scan());
     expect(result).toEqual({ scanType: 'QRCode', isQr: true, result: QR_TEXT });
