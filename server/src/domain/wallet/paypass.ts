@@ -45,18 +45,24 @@ function lockMs(failures: number): number {
   return Math.min(MAX_LOCK_MS, FIRST_LOCK_MS * 2 ** Math.max(0, locks - 1));
 }
 
-/** Counts one try of `old`, or refuses while the account is locked. */
+/**
+ * Counts one try of `old`, or refuses while the account is locked. The count
+ * is raised first, in the statement that also locks the account's row, so
+ * racing tries each see the ones before them; a refused try is not counted.
+ */
 async function countTry(deps: WalletDeps, user: Principal, now: Date): Promise<void> {
   await inMoneyTransaction(deps.db, async (t) => {
-    const row = await t.selectFrom('pay_attempts').selectAll().where('account_id', '=', user.accountId).executeTakeFirst();
-    if (row?.locked_until && row.locked_until > isoTime(now)) throw new Refusal(PAY_T.locked);
-    const failures = (row?.failures ?? 0) + 1;
-    const lockedUntil = failures % FREE_TRIES === 0 ? new Date(now.getTime() + lockMs(failures)).toISOString() : null;
-    await t
+    const row = await t
       .insertInto('pay_attempts')
-      .values({ account_id: user.accountId, failures, locked_until: lockedUntil })
-      .onConflict((oc) => oc.column('account_id').doUpdateSet({ failures, locked_until: lockedUntil }))
-      .execute();
+      .values({ account_id: user.accountId, failures: 1, locked_until: null })
+      .onConflict((oc) => oc.column('account_id').doUpdateSet((eb) => ({ failures: eb('pay_attempts.failures', '+', 1) })))
+      .returning(['failures', 'locked_until'])
+      .executeTakeFirstOrThrow();
+    if (row.locked_until && row.locked_until > isoTime(now)) throw new Refusal(PAY_T.locked);
+    if (row.failures % FREE_TRIES === 0) {
+      const until = new Date(now.getTime() + lockMs(row.failures)).toISOString();
+      await t.updateTable('pay_attempts').set({ locked_until: until }).where('account_id', '=', user.accountId).execute();
+    }
   });
 }
 
