@@ -130,8 +130,10 @@ describe('the conversation list', () => {
     await storeAt(new Date(2026, 11, 23, 8, 0, 0), 'friend', 'f3', 'hi');
     await start();
     await firstLoad();
-    const srcs = () => screen(wrapper, INDEX).findAll('.chats__row img').map((img) => img.attributes('src'));
-    expect(srcs()).toEqual([`${app.store.imgUrl}f4.png`, app.store.imgUrl]);
+    const srcs = () =>
+      screen(wrapper, INDEX).findAll('.chats__avatar').map((box) => (box.find('img').exists() ? box.find('img').attributes('src') : 'placeholder'));
+    // A record without an avatar file gets the placeholder, not a request for the bare prefix.
+    expect(srcs()).toEqual([`${app.store.imgUrl}f4.png`, 'placeholder']);
 
     app.fake.http.route(`${app.store.imgUrl}f4.png`, { status: 200, body: 'png', type: 'image/png' });
     await app.call((ok, fail) => app.db.chat_friend_change_localavatar('f4', 'f4.png', ok, fail));
