@@ -22,8 +22,10 @@ export class Connection {
       let names: string[] | undefined;
       while (stmt.step()) {
         names ??= stmt.getColumnNames();
+        // One call for the whole row: reading column by column costs a crossing into WASM per value.
+        const values = stmt.get([]) as SqlValue[];
         const row: Row = {};
-        for (let i = 0; i < names.length; i++) row[names[i] as string] = stmt.get(i) as SqlValue;
+        for (let i = 0; i < names.length; i++) row[names[i] as string] = values[i] ?? null;
         rows.push(row);
       }
       // For a select the count is that of an earlier write: callers read it after writes only.
@@ -34,7 +36,7 @@ export class Connection {
   }
 
   /** Runs one statement for every list of values inside one transaction (seeding only). */
-  runMany(sql: string, rows: readonly (readonly BindArg[])[]): void {
+  runMany(sql: string, rows: Iterable<readonly BindArg[]>): void {
     const stmt = this.statement(sql);
     this.db.exec('begin');
     try {

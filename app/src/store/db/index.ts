@@ -8,7 +8,7 @@ import type { Row } from './executor.ts';
 import {
   closeDatabase, createTables, databaseIsOpen, dropTables, ensureOpen, log, openDatabase, setupLocaldb,
 } from './lifecycle.ts';
-import { SILENT, background, settle, type Fail, type Ok } from './operation.ts';
+import { SILENT, background, localdbIdle, settle, type Fail, type Ok } from './operation.ts';
 import {
   friendChangeLocalavatar, friendChangeMark, friendCheck, friendGet, friendGetById, friendGetByUid, friendSetFlag,
   friendUpdate, userAdd, userChangeAvatar, userChangeLocalavatar, userChangeNickname, userChangeUsername, userCheck,
@@ -29,7 +29,7 @@ import { imageGet, imageSave, saveImage } from './images.ts';
 
 export { setupLocaldb, type LocalImg, type LocaldbSettings } from './lifecycle.ts';
 export { localimgLookup, downloadToLocal } from './images.ts';
-export { localdbIdle } from './operation.ts';
+export { localdbIdle };
 export { OPEN_ELSEWHERE_TEXT, type Executor, type Row, type SqlValue } from './executor.ts';
 export { PAGE_SIZE, preview } from './chat.ts';
 export type {
@@ -305,4 +305,10 @@ export type Database = LocalDb;
 /** Hands a new database object to the callback at once; every object works on the one database. */
 export function localdb(callback: (db: LocalDb) => void): void {
   callback(makeDb());
+}
+
+// Browser journeys reach the running app's database through this handle (a reload test reads back what a
+// screen stored). It grants nothing a script of the page could not do already.
+if (typeof window !== 'undefined') {
+  (globalThis as { __zavixLocaldb?: unknown }).__zavixLocaldb = { localdb, localdbIdle };
 }

@@ -10,7 +10,9 @@ export interface MemoryFile {
 export interface MemoryExecutor extends Executor {
   readonly file: MemoryFile;
   /** Runs one statement for every list of values in one transaction: for seeding large tables. */
-  seed(sql: string, rows: readonly (readonly BindArg[])[]): Promise<void>;
+  seed(sql: string, rows: Iterable<readonly BindArg[]>): Promise<void>;
+  /** Closes the connection and forgets its content (a benchmark's scratch database). */
+  discard(): Promise<void>;
 }
 
 let engine: Promise<Sqlite3Static> | undefined;
@@ -78,5 +80,11 @@ export function createMemoryExecutor(file: MemoryFile = createMemoryFile()): Mem
     run: (sql: string, params: readonly BindArg[] = []): Promise<StatementResult> =>
       queue(() => opened().run(sql, params)),
     seed: (sql, rows) => queue(() => opened().runMany(sql, rows)),
+    discard: () =>
+      queue(() => {
+        conn?.close();
+        conn = undefined;
+        file.bytes = undefined;
+      }),
   };
 }
