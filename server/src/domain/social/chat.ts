@@ -5,7 +5,7 @@
 import { ackDirectSchema, ackGroupSchema, MType, sendDirectSchema, sendGroupSchema } from '@zavix/protocol';
 import type { Registry } from '../../net/contract.ts';
 import type { SocialContext } from './context.ts';
-import { accountByFid, accountById, areFriends, groupByGid, membership } from './store.ts';
+import { friendByFid, postingAs } from './store.ts';
 import { clockText, ok, refuse } from './util.ts';
 
 export const CHAT_TEXTS = {
@@ -28,8 +28,8 @@ export function registerChat(registry: Registry, ctx: SocialContext): void {
       const me = call.principal!;
       const { tid, fid, msg1 } = call.body;
       const mtype = Number(call.body.type);
-      const friend = await accountByFid(ctx.db, fid);
-      if (!friend || !(await areFriends(ctx.db, me.accountId, friend.id))) {
+      const friend = await friendByFid(ctx.db, me.accountId, fid);
+      if (!friend) {
         return call.reply(refuse(CHAT_TEXTS.notFriend, { tid, fid }));
       }
       if (!(await fileIsKnown(ctx, mtype, msg1))) return call.reply(refuse(CHAT_TEXTS.noFile, { tid, fid }));
@@ -63,13 +63,11 @@ export function registerChat(registry: Registry, ctx: SocialContext): void {
       const me = call.principal!;
       const { tid, gid, msg1 } = call.body;
       const mtype = Number(call.body.type);
-      const group = await groupByGid(ctx.db, gid);
-      const member = group ? await membership(ctx.db, group.id, me.accountId) : undefined;
-      if (!group || !member) return call.reply(refuse(CHAT_TEXTS.notMember));
+      const posting = await postingAs(ctx.db, gid, me.accountId);
+      if (!posting) return call.reply(refuse(CHAT_TEXTS.notMember));
+      const { group } = posting;
       if (group.open !== 1) return call.reply(refuse(CHAT_TEXTS.dissolved));
       if (!(await fileIsKnown(ctx, mtype, msg1))) return call.reply(refuse(CHAT_TEXTS.noFile));
-      const sender = await accountById(ctx.db, me.accountId);
-      if (!sender) return call.reply(refuse(CHAT_TEXTS.notMember));
       const stored = await ctx.db.transaction().execute((trx) =>
         ctx.delivery.storeGroup(trx, {
           groupId: group.id,
@@ -82,8 +80,8 @@ export function registerChat(registry: Registry, ctx: SocialContext): void {
           msg2: '',
           msg3: '',
           time: clockText(ctx.now()),
-          nickname: member.card !== '' ? member.card : sender.nickname,
-          avatar: sender.avatar,
+          nickname: posting.card !== '' ? posting.card : posting.nickname,
+          avatar: posting.avatar,
         }),
       );
       call.reply(ok());

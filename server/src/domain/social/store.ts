@@ -45,6 +45,40 @@ export function accountByUsername(db: Db, username: string): Promise<AccountRow 
   return db.selectFrom('accounts').selectAll().where('username', '=', username).executeTakeFirst();
 }
 
+/** The friend's id and public id, when `fid` names a friend of the owner. */
+export function friendByFid(db: Db, ownerId: number, fid: string): Promise<{ id: number; fid: string } | undefined> {
+  return db
+    .selectFrom('friends as f')
+    .innerJoin('accounts as a', 'a.id', 'f.friend_id')
+    .select(['a.id', 'a.fid'])
+    .where('f.owner_id', '=', ownerId)
+    .where('a.fid', '=', fid)
+    .executeTakeFirst();
+}
+
+export interface Posting {
+  group: GroupRow;
+  card: string;
+  nickname: string;
+  avatar: string;
+}
+
+/** The group and the member's own name and avatar, when the account is a member of it. */
+export async function postingAs(db: Db, gid: string, accountId: number): Promise<Posting | undefined> {
+  const row = await db
+    .selectFrom('groups as g')
+    .innerJoin('group_members as m', 'm.group_id', 'g.id')
+    .innerJoin('accounts as a', 'a.id', 'm.account_id')
+    .selectAll('g')
+    .select(['m.card', 'a.nickname', 'a.avatar'])
+    .where('g.gid', '=', gid)
+    .where('m.account_id', '=', accountId)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const { card, nickname, avatar, ...group } = row;
+  return { group, card, nickname, avatar };
+}
+
 export async function areFriends(db: Db, ownerId: number, friendId: number): Promise<boolean> {
   const row = await db
     .selectFrom('friends')

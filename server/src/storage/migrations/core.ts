@@ -133,4 +133,10 @@ export const coreMigrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '005_message_lookups': {
+    async up(db: Kysely<unknown>) {
+      // Acknowledgements name a group message by (group, tid): without this each one scans the group's history.
+      await db.schema.createIndex('group_messages_group_tid').on('group_messages').columns(['group_id', 'tid']).execute();
+    },
+  },
 };
