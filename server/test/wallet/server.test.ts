@@ -18,10 +18,14 @@ let bob: Person;
 let carol: Person;
 let gid: string;
 
+/** The balance in cents, from the yuan number of "50" (compared in cents, never as floating yuan). */
 async function money(p: Person): Promise<number> {
   const reply = await p.client.request(Code.balance, {});
   expect(reply.status).toBe(true);
-  return (reply.blance as { money: number }).money;
+  const yuan = (reply.blance as { money: number }).money;
+  const cents = Math.round(yuan * 100);
+  expect(cents / 100).toBe(yuan);
+  return cents;
 }
 
 /** The next frame of that code that matches, skipping others of the code (group notices and the like). */
@@ -55,7 +59,7 @@ afterAll(async () => {
 
 describe('the wallet on the running server', () => {
   it('starts every new account with the configured balance and its movement', async () => {
-    expect(await money(alice)).toBe(100);
+    expect(await money(alice)).toBe(10_000);
     const moves = await alice.client.request(Code.movements, { page: 1 });
     expect(moves).toEqual({ status: true, list: [{ name: '初始余额', add: true, nums: 100, time: '2026-12-23 10:00:00' }], pc: { count: 1, now: 1 } });
     await sound();
@@ -79,8 +83,8 @@ describe('the wallet on the running server', () => {
 
     expect(await bob.client.next(Code.pushDirect)).toMatchObject({ fid: alice.fid, mtype: MType.redNotice, msg1: '你领取了Alice的红包' });
     expect(await alice.client.next(Code.pushDirect)).toMatchObject({ fid: bob.fid, mtype: MType.redNotice, msg1: 'Bob领取了你的红包' });
-    expect(await money(alice)).toBe(87.5);
-    expect(await money(bob)).toBe(112.5);
+    expect(await money(alice)).toBe(8_750);
+    expect(await money(bob)).toBe(11_250);
 
     const detail = await alice.client.request(Code.redSingleDetail, { red: sent.rid });
     expect(detail).toMatchObject({ status: true, detail: { nickname: 'Alice', msg: '新年快乐', money: 12.5, status: 1, gNickname: 'Bob' } });
@@ -127,7 +131,7 @@ describe('the wallet on the running server', () => {
     expect(replies.filter((r) => r.status === true)).toHaveLength(10);
     expect(replies.filter((r) => r.status === false).every((r) => r.msg === '手慢了，红包派完了')).toBe(true);
     const balances = await Promise.all(crowd.map(money));
-    expect(Math.round(balances.reduce((s, b) => s + b * 100, 0))).toBe(100 * 10_000 + 6666);
+    expect(balances.reduce((s, b) => s + b, 0)).toBe(100 * 10_000 + 6666);
     await sound();
     await closeAll(boss, ...crowd);
   });
@@ -138,8 +142,8 @@ describe('the wallet on the running server', () => {
       cwd: REPO_ROOT,
       env: { ...process.env, ZAVIX_DATA_DIR: ts.dataDir },
     });
-    expect(stdout.trim()).toBe(`credited 50.50 yuan to ${carol.mobile} (Carol); balance now ${(before + 50.5).toFixed(2)} yuan`);
-    expect(await money(carol)).toBe(before + 50.5);
+    expect(stdout.trim()).toBe(`credited 50.50 yuan to ${carol.mobile} (Carol); balance now ${((before + 5050) / 100).toFixed(2)} yuan`);
+    expect(await money(carol)).toBe(before + 5050);
     const moves = (await carol.client.request(Code.movements, { page: 1 })).list as { name: string; add: boolean; nums: number }[];
     expect(moves[0]).toMatchObject({ name: '充值', add: true, nums: 50.5 });
 
@@ -152,7 +156,7 @@ describe('the wallet on the running server', () => {
     const start = await money(alice);
     const sent = await alice.client.request(Code.sendRedSingle, { msg1: 20, msg2: '', fid: bob.fid, tid: tid(), time: '' });
     expect(sent.status).toBe(true);
-    expect(await money(alice)).toBe(start - 20);
+    expect(await money(alice)).toBe(start - 2000);
     await bob.client.next(Code.pushDirect);
     await closeAll(alice, bob, carol);
 
