@@ -72,13 +72,17 @@ it('answers random bodies for every code with a status and, when refused, a mess
 
 it('drops frames that are not "NN{json}" and refuses oversized ones without harming other connections', async () => {
   const junk = await TestClient.connect(server.wsUrl);
-  await fc.assert(
-    fc.asyncProperty(fc.oneof(fc.string({ maxLength: 60 }), fc.constantFrom('', '0', '01', '01{', '01[]', '01null', '1x{}', 'ab{}', '01{"a":1}}')), async (text) => {
-      junk.sendRaw(text);
-    }),
-    { numRuns: 300 },
+  const texts = fc.sample(
+    fc.oneof(fc.string({ maxLength: 60 }), fc.constantFrom('', '0', '01', '01{', '01[]', '01null', '1x{}', 'ab{}', '01{"a":1}}', '99{}')),
+    300,
   );
-  expect((await junk.request('92', { user: '' })).status).toBe(true);
+  // In groups, each followed by a round trip: a peer may not queue more frames than the server takes per connection.
+  for (let i = 0; i < texts.length; i += 50) {
+    for (const text of texts.slice(i, i + 50)) junk.sendRaw(text);
+    expect((await junk.request('92', { user: '' })).status).toBe(true);
+  }
+  // Junk that happens to be a frame is a request of an unbound connection: at most a refusal.
+  for (const f of junk.frames) if (f.head !== '92' && f.head !== '93') expect(f.data).toEqual({ status: false, msg: '请先登录' });
 
   const big = await TestClient.connect(server.wsUrl);
   big.sendRaw(`20${JSON.stringify({ user: attacker.uid, msg1: 'x'.repeat(1024 * 1024) })}`);
