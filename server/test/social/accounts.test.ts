@@ -95,6 +95,22 @@ describe('01 sign-in', () => {
     await closeAll(one, two);
   });
 
+  it('keeps the ten newest account ids of an account; an older one no longer binds', async () => {
+    const mobile = await register(server.wsUrl, 'Many');
+    const first = await signIn(server.wsUrl, mobile);
+    const later: Awaited<ReturnType<typeof signIn>>[] = [];
+    for (let i = 0; i < 10; i++) {
+      // Distinct times, so "newest" is well defined.
+      clock = new Date(clock.getTime() + 1000);
+      later.push(await signIn(server.wsUrl, mobile));
+    }
+    const old = await reconnect(server.wsUrl, first);
+    expect(await old.request('03', {})).toEqual({ status: false, msg: '请先登录' });
+    const oldest = await reconnect(server.wsUrl, later[0]!);
+    expect((await oldest.request('03', {})).status).toBe(true);
+    await closeAll(first, old, oldest, ...later);
+  });
+
   const wrong: [string, Record<string, unknown>, string][] = [
     ['an unknown mobile', { mobile: '19999999999', psw: 'whatever1' }, '手机号或密码错误'],
     ['a short password', { mobile: '19999999999', psw: '12345' }, '密码不得少于6位数'],

@@ -62,11 +62,33 @@ async function recordFailure(ctx: SocialContext, mobile: string): Promise<void> 
   });
 }
 
+/** Devices that stay signed in at once; a further sign-in ends the oldest. */
+export const KEYS_PER_ACCOUNT = 10;
+
 /** A new account id for the account: the secret goes to the device, its hash to the table. */
 async function issueKey(db: Db, accountId: number, at: Date): Promise<{ uid: string; uidHash: string }> {
   const uid = newAccountId();
   const uidHash = hashAccountId(uid);
-  await db.insertInto('account_keys').values({ key_hash: uidHash, account_id: accountId, created_at: at.toISOString() }).execute();
+  await db.transaction().execute(async (trx) => {
+    await trx.insertInto('account_keys').values({ key_hash: uidHash, account_id: accountId, created_at: at.toISOString() }).execute();
+    const keep = await trx
+      .selectFrom('account_keys')
+      .select('key_hash')
+      .where('account_id', '=', accountId)
+      .orderBy('created_at', 'desc')
+      .limit(KEYS_PER_ACCOUNT)
+      .execute();
+    if (keep.length < KEYS_PER_ACCOUNT) return;
+    await trx
+      .deleteFrom('account_keys')
+      .where('account_id', '=', accountId)
+      .where(
+        'key_hash',
+        'not in',
+        keep.map((k) => k.key_hash),
+      )
+      .execute();
+  });
   return { uid, uidHash };
 }
 
