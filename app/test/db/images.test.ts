@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ok, outcome, shutDown, startDb, startImageServer, type ImageServer, type TestDb } from './support.ts';
+import { uploadFile } from '../../src/store/db/index.ts';
 
 let images: ImageServer;
 beforeAll(async () => {
@@ -101,5 +102,31 @@ describe('the image index', () => {
     expect(again.localimg).toEqual([{ serve: known, local }]);
     expect(server.requests).toEqual(['/UpLoadFile/kept.png']);
     expect(await again.fake.platform.files.url(local)).toBeDefined();
+  });
+});
+
+describe('uploads', () => {
+  const file = () => ({ blob: new Blob(['picture bytes'], { type: 'image/png' }), name: 'pick.png' });
+
+  it('sends the one file under the field "name" and resolves the filename the server answers', async () => {
+    expect(await uploadFile(`${images.base}/Home/UpImg`, file())).toMatch(/^up-\d+\.png$/);
+    const body = images.uploads.at(-1) ?? '';
+    expect(body).toContain('name="name"; filename="pick.png"');
+    expect(body).toContain('picture bytes');
+    expect(body.match(/Content-Disposition/g)).toHaveLength(1);
+  });
+
+  it.each([
+    ['an empty filename', '/Home/Empty'],
+    ['no filename', '/Home/None'],
+    ['an answer that is not JSON', '/Home/Text'],
+  ])('counts %s as failed', async (_what, path) => {
+    await expect(uploadFile(`${images.base}${path}`, file())).rejects.toThrow(/upload to/);
+  });
+
+  it('fails when the server cannot be reached', async () => {
+    const down = await startImageServer();
+    await down.close();
+    await expect(uploadFile(`${down.base}/Home/UpImg`, file())).rejects.toThrow();
   });
 });

@@ -43,6 +43,8 @@ export interface ImageServer {
   imgUrl: string;
   /** Paths asked for, in order. */
   requests: string[];
+  /** The bodies of the uploads received, in order. */
+  uploads: string[];
   /** Holds the answers to names starting with "hold-" until the returned function is called. */
   hold(): () => void;
   close(): Promise<void>;
@@ -51,14 +53,34 @@ export interface ImageServer {
 /**
  * A real image server on loopback. `/UpLoadFile/<name>` answers the status
  * the name starts with ("404-x.jpg" → 404, "400-x.jpg" → 400), else 200; the
- * body names the file, so a saved copy can be told apart.
+ * body names the file, so a saved copy can be told apart. Uploads to
+ * `/Home/UpImg` answer a fresh `filename`; `/Home/Empty`, `/Home/None` and
+ * `/Home/Text` answer an empty name, none, and no JSON.
  */
 export async function startImageServer(): Promise<ImageServer> {
   const requests: string[] = [];
   let gate: Promise<void> = Promise.resolve();
+  const uploads: string[] = [];
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     requests.push(path);
+    if (req.method === 'POST') {
+      // Uploads: the answer each path gives, the multipart body kept for the test to read.
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        uploads.push(Buffer.concat(chunks).toString('latin1'));
+        const answers: Record<string, string> = {
+          '/Home/UpImg': JSON.stringify({ filename: `up-${uploads.length}.png` }),
+          '/Home/Empty': JSON.stringify({ filename: '' }),
+          '/Home/None': JSON.stringify({ status: true }),
+          '/Home/Text': 'stored',
+        };
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(answers[path] ?? '{}');
+      });
+      return;
+    }
     const name = path.replace(/^\/UpLoadFile\//, '');
     const status = /^(\d{3})-/.exec(name)?.[1];
     void (name.startsWith('hold-') ? gate : Promise.resolve()).then(() => {
@@ -73,6 +95,7 @@ export async function startImageServer(): Promise<ImageServer> {
     base,
     imgUrl: `${base}/UpLoadFile/`,
     requests,
+    uploads,
     hold() {
       let release!: () => void;
       gate = new Promise((resolve) => (release = resolve));

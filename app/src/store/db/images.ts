@@ -3,7 +3,7 @@
  * disk and the store's `localimg` in memory. A saved file's local path is
  * what records keep; the platform draws it, also with the network off.
  */
-import { platform } from '../../platform/index.ts';
+import { platform, type TempFile } from '../../platform/index.ts';
 import { currentSettings, log, select, write } from './lifecycle.ts';
 import { text } from './operation.ts';
 
@@ -72,4 +72,22 @@ export function imageGet(address: string): Promise<string> {
   };
   work.then(forget, forget);
   return work;
+}
+
+/**
+ * Uploads one file (`imgUpUrl` for pictures and avatars, `voiceUpUrl` for
+ * clips) and resolves the server file name it was stored under. A failed
+ * upload, an answer that is not JSON, or one without a non-empty `filename`
+ * rejects: the screen then shows its failure toast and sends nothing.
+ */
+export async function uploadFile(url: string, file: TempFile): Promise<string> {
+  const answer = await platform().http.upload(url, file);
+  let filename: unknown;
+  try {
+    filename = (JSON.parse(answer) as { filename?: unknown } | null)?.filename;
+  } catch {
+    throw new Error(`upload to ${url} answered no JSON`);
+  }
+  if (typeof filename !== 'string' || filename === '') throw new Error(`upload to ${url} answered no file name`);
+  return filename;
 }

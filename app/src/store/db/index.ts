@@ -28,7 +28,7 @@ import {
 import { imageGet, imageSave, saveImage } from './images.ts';
 
 export { setupLocaldb, type LocalImg, type LocaldbSettings } from './lifecycle.ts';
-export { localimgLookup, downloadToLocal } from './images.ts';
+export { localimgLookup, downloadToLocal, uploadFile } from './images.ts';
 export { localdbIdle };
 export { OPEN_ELSEWHERE_TEXT, type Executor, type Row, type SqlValue } from './executor.ts';
 export { PAGE_SIZE, preview } from './chat.ts';
