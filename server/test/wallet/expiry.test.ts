@@ -64,6 +64,15 @@ describe('red packet expiry', () => {
     expect(await s.refunds()).toHaveLength(2);
   });
 
+  it('refunds on the timer without any request touching the packet', async () => {
+    const s = await setUp({ wallet: { sweepEveryMs: 20 } });
+    w = s.world;
+    await w.call(s.alice, Code.sendRedSingle, { msg1: 4, msg2: '', fid: s.bob.fid, tid: tid(), time: '' });
+    w.clock.advanceHours(24);
+    for (let i = 0; i < 100 && (await s.refunds()).length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    expect((await s.refunds()).map((r) => r.amount_cents)).toEqual([400]);
+  });
+
   it('refunds an expired packet on the first touch even before the sweep runs', async () => {
     const s = await setUp({ wallet: { sweepEveryMs: 3_600_000 } });
     w = s.world;
