@@ -49,6 +49,15 @@ export const BATCH_SIZE = 500;
 /** Most ids in one `IN (…)` list, well inside every engine's limit of bound values. */
 const ID_CHUNK = 500;
 
+/**
+ * A transport that reports a frame it could not hand to the socket (connection
+ * gone, peer not reading) returns false from `send`; what it carried then stays
+ * pending. A transport that reports nothing is taken at its word.
+ */
+function handedOver(result: unknown): boolean {
+  return result !== false;
+}
+
 function chunks<T>(items: T[], size: number): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
@@ -234,7 +243,7 @@ export class Delivery {
         if (!list) bySender.set(r.fid, (list = []));
         list.push({ tid: r.tid, type: r.mtype, msg1: r.msg1, msg2: r.msg2, msg3: r.msg3, time: r.time });
       }
-      call.send('25', { list: [...bySender].map(([fid, list]) => ({ fid, list })) });
+      if (!handedOver(call.send('25', { list: [...bySender].map(([fid, list]) => ({ fid, list })) }))) return;
       for (const ids of chunks(
         batch.map((r) => r.id),
         ID_CHUNK,
@@ -283,7 +292,7 @@ export class Delivery {
           avatar: r.avatar,
         });
       }
-      call.send('76', { list: [...byGroup].map(([gid, list]) => ({ gid, list })) });
+      if (!handedOver(call.send('76', { list: [...byGroup].map(([gid, list]) => ({ gid, list })) }))) return;
       for (const ids of chunks(
         batch.map((r) => r.id),
         ID_CHUNK,

@@ -1,0 +1,65 @@
+// Store-and-forward against a real SQLite store: what a batch carried stays pending when it could not be handed over.
+import { rm } from 'node:fs/promises';
+import pino from 'pino';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { JsonObject } from '@zavix/protocol';
+import { Delivery } from '../../src/domain/social/delivery.ts';
+import type { DomainContext } from '../../src/domain/ports.ts';
+import { openStorage, type Storage } from '../../src/storage/db.ts';
+import { tempDataDir } from '../support/harness.ts';
+
+let dir: string;
+let storage: Storage;
+let delivery: Delivery;
+const pushed: [string, string, JsonObject][] = [];
+
+beforeEach(async () => {
+  dir = await tempDataDir();
+  storage = await openStorage(dir);
+  const ctx: DomainContext = {
+    db: storage.db,
+    hub: { push: (fid, head, data) => (pushed.push([fid, head, data]), 1), isOnline: () => true },
+    media: { save: async () => 'x.png', has: async () => true },
+    now: () => new Date('2026-12-23T00:00:00Z'),
+    log: pino({ level: 'silent' }),
+    settings: { startingBalanceCents: 0, contentFile: '' },
+  };
+  delivery = new Delivery(ctx);
+  for (const fid of ['alice', 'bob']) {
+    await storage.db
+      .insertInto('accounts')
+      .values({ fid, mobile: fid, nickname: fid, avatar: '', username: null, password_hash: 'x', qr: '', sex: 0, created_at: '' })
+      .execute();
+  }
+  pushed.length = 0;
+});
+afterEach(async () => {
+  await storage.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+function message(tid: string) {
+  return { senderId: 1, senderFid: 'alice', recipientId: 2, recipientFid: 'bob', tid, mtype: 1, msg1: tid, msg2: '', msg3: '', time: 't' };
+}
+
+describe('Delivery', () => {
+  it('stores once per (sender, tid) and pushes only what is new', async () => {
+    expect(await delivery.sendDirect(message('1000000000001'))).toBe(true);
+    expect(await delivery.sendDirect({ ...message('1000000000001'), msg1: 'other' })).toBe(false);
+    expect(pushed.map(([fid, head]) => `${fid}:${head}`)).toEqual(['bob:23']);
+  });
+
+  it.each([
+    ['a transport that could not send', false, 2],
+    ['a transport that sent', true, 0],
+    ['a transport that reports nothing', undefined, 0],
+  ])('after a batch on %s, %i messages stay pending', async (_n, result, left) => {
+    await delivery.sendDirect(message('1000000000001'));
+    await delivery.sendDirect(message('1000000000002'));
+    const frames: string[] = [];
+    await delivery.sendPending({ send: (head: string) => (frames.push(head), result) as unknown as void }, 2);
+    expect(frames).toEqual(['25']);
+    const pending = await storage.db.selectFrom('direct_messages').select('tid').where('delivered', '=', 0).execute();
+    expect(pending).toHaveLength(left);
+  });
+});
