@@ -158,3 +158,36 @@ describe('flags and signing out', () => {
     expect(t.fake.debug.some((l) => l.startsWith('[db err]drop br_chat_message failed'))).toBe(true);
   });
 });
+
+describe('statement order', () => {
+  it('statements issued while the database opens run in the order issued, before any issued later', async () => {
+    const file = createMemoryFile();
+    const real = createMemoryExecutor(file);
+    const order: string[] = [];
+    let late: (() => void) | undefined;
+    const t = await startDb(images.imgUrl);
+    setupLocaldb({
+      executor: {
+        open: () => real.open(),
+        close: () => real.close(),
+        run: (sql, params) => {
+          if (sql.includes('sqlite_master')) late?.();
+          order.push(sql.startsWith('select rowid, * from br_chat_group') ? 'late'
+            : sql.startsWith('select rowid, * from br_chat_friend') ? 'early' : 'opening');
+          return real.run(sql, params);
+        },
+      },
+    });
+    await ok((done, fail) => t.db.open(done, fail));
+    await ok((done) => t.db.close(done));
+    order.length = 0;
+    // An operation issued while the database is closed, and one issued while the reopening adds its indexes.
+    late = () => {
+      late = undefined;
+      t.db.chat_group_get();
+    };
+    const early = ok((done, fail) => t.db.chat_friend_get(done, fail));
+    await early;
+    expect(order.filter((o) => o !== 'opening')).toEqual(['early', 'late']);
+  });
+});

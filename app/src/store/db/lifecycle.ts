@@ -59,6 +59,8 @@ function browserExecutor(): Executor {
 
 let executor: Executor | undefined;
 let isOpen = false;
+/** Statements issued while the database was closed, in the order issued. */
+let waiting: { go: () => void; fail: (error: unknown) => void }[] = [];
 let opening: Promise<void> | undefined;
 let toldElsewhere = false;
 
@@ -72,6 +74,7 @@ export function setupLocaldb(options: Partial<LocaldbSettings> = {}): void {
   executor = undefined;
   isOpen = false;
   opening = undefined;
+  waiting = [];
   toldElsewhere = false;
 }
 
@@ -99,19 +102,28 @@ export function ensureOpen(): Promise<void> {
     const engine = theExecutor();
     try {
       await engine.open();
+      if (settings.indexes) {
+        await addIndexes(engine).catch((error: unknown) => log(`[db err]indexes failed: ${String(error)}`));
+      }
     } catch (error) {
       if (error instanceof Error && error.message === OPEN_ELSEWHERE_TEXT && !toldElsewhere) {
         toldElsewhere = true;
         platform().feedback.alert(OPEN_ELSEWHERE_TEXT);
       }
+      const refused = waiting;
+      waiting = [];
+      for (const entry of refused) entry.fail(error);
       throw error;
     } finally {
       opening = undefined;
     }
+    // The statements that waited go to the engine first, in their order, before anything issued later.
     isOpen = true;
+    const queued = waiting;
+    waiting = [];
+    for (const entry of queued) entry.go();
     // The folder for saved files; not waited for, a failure changes nothing here.
     void platform().files.mkdir('_doc/zvx').catch(() => undefined);
-    if (settings.indexes) await addIndexes(engine);
   })();
   return opening;
 }
@@ -132,7 +144,10 @@ async function addIndexes(engine: Executor): Promise<void> {
  */
 export function statement(sql: string, params: readonly BindArg[] = []): Promise<StatementResult> {
   if (isOpen) return theExecutor().run(sql, params);
-  return ensureOpen().then(() => theExecutor().run(sql, params));
+  return new Promise((resolve, reject) => {
+    waiting.push({ go: () => void theExecutor().run(sql, params).then(resolve, reject), fail: reject });
+    ensureOpen().catch(() => undefined);
+  });
 }
 
 export async function select(sql: string, params: readonly BindArg[] = []): Promise<Row[]> {
