@@ -36,10 +36,12 @@ export function createWorkerExecutor(start: () => Worker = defaultWorker): Execu
       }
     });
     w.addEventListener('error', (event) => {
-      // A worker that cannot start (its script failed to load) fails every waiting request.
-      failAll(new Error(`database worker failed: ${event.message || 'not started'}`));
+      // A worker that cannot start (its script failed to load) fails every waiting request;
+      // the next request starts a new one.
+      if (worker !== w) return;
       worker = undefined;
       w.terminate();
+      failAll(new Error(`database worker failed: ${event.message || 'not started'}`));
     });
     worker = w;
     return w;

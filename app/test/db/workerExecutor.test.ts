@@ -1,0 +1,89 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { createWorkerExecutor } from '../../src/store/db/workerExecutor.ts';
+import { createMemoryExecutor } from '../../src/store/db/memory.ts';
+import type { WorkerReply, WorkerRequest } from '../../src/store/db/protocol.ts';
+
+/**
+ * A stand-in for the database worker that runs the requests on real SQLite
+ * in memory and answers them in order, as the worker does.
+ */
+function fakeWorker(options: { failToLoad?: boolean } = {}) {
+  const engine = createMemoryExecutor();
+  const listeners = new Map<string, ((event: unknown) => void)[]>();
+  const emit = (type: string, event: unknown) => listeners.get(type)?.forEach((l) => l(event));
+  const seen: WorkerRequest[] = [];
+  let tail: Promise<unknown> = Promise.resolve();
+  const worker = {
+    terminated: false,
+    addEventListener(type: string, listener: (event: unknown) => void) {
+      listeners.set(type, [...(listeners.get(type) ?? []), listener]);
+    },
+    postMessage(request: WorkerRequest) {
+      seen.push(structuredClone(request));
+      if (options.failToLoad) {
+        setTimeout(() => emit('error', { message: 'script failed to load' }), 0);
+        return;
+      }
+      tail = tail.then(async () => {
+        let reply: WorkerReply;
+        try {
+          if (request.kind === 'open') await engine.open();
+          if (request.kind === 'close') await engine.close();
+          const result = request.kind === 'run' ? await engine.run(request.sql, request.params) : undefined;
+          reply = result ? { id: request.id, ok: true, result } : { id: request.id, ok: true };
+        } catch (error) {
+          reply = { id: request.id, ok: false, message: (error as Error).message, name: 'SQLite3Error' };
+        }
+        emit('message', { data: structuredClone(reply) });
+      });
+    },
+    terminate() {
+      worker.terminated = true;
+    },
+  };
+  return { worker, seen };
+}
+
+describe('the page side of the database worker', () => {
+  it('sends requests in order and hands back rows, errors with their name, and nothing before first use', async () => {
+    const { worker, seen } = fakeWorker();
+    let started = 0;
+    const executor = createWorkerExecutor(() => {
+      started += 1;
+      return worker as unknown as Worker;
+    });
+    await executor.close();
+    expect(started).toBe(0);
+
+    await executor.open();
+    const results = await Promise.all([
+      executor.run('create table t (a tinyint(1), b text)'),
+      executor.run('insert into t values (?, ?), (?, ?)', ['1', 'x', true, undefined]),
+      executor.run('select a, b from t order by rowid'),
+    ]);
+    expect(results[1]?.changes).toBe(2);
+    expect(results[2]?.rows).toEqual([{ a: 1, b: 'x' }, { a: 1, b: null }]);
+    expect(seen.map((r) => r.kind)).toEqual(['open', 'run', 'run', 'run']);
+    expect(seen.map((r) => r.id)).toEqual([1, 2, 3, 4]);
+
+    const error = await executor.run('select * from missing').catch((e: unknown) => e as Error);
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toMatch(/no such table/);
+    expect((error as Error).name).toBe('SQLite3Error');
+    expect(started).toBe(1);
+  });
+
+  it('fails every waiting request when the worker cannot start, and starts a new one for the next', async () => {
+    const broken = fakeWorker({ failToLoad: true });
+    const good = fakeWorker();
+    const made = [broken.worker, good.worker];
+    const executor = createWorkerExecutor(() => made.shift() as unknown as Worker);
+    const outcomes = await Promise.allSettled([executor.open(), executor.run('select 1')]);
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected']);
+    expect(String((outcomes[0] as PromiseRejectedResult).reason)).toContain('script failed to load');
+    expect(broken.worker.terminated).toBe(true);
+    await executor.open();
+    expect((await executor.run('select 2 as n')).rows).toEqual([{ n: 2 }]);
+  });
+});
