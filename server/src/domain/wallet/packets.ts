@@ -1,19 +1,13 @@
-// Red packets: sending (the sender is debited and the shares drawn at once),
-// taking (one share per member, exactly as many takes succeed as there are
-// shares), details, and the refund of what is left after 24 hours.
+// Red packets: sending (the sender is debited and the shares drawn at once)
+// and handing the packet's chat message to delivery.
 import { MType } from '@zavix/protocol';
-import type {
-  RedGroupDetail,
-  RedSingleDetail,
-  SendRedGroupRequest,
-  SendRedSingleRequest,
-} from '@zavix/protocol';
+import type { SendRedGroupRequest, SendRedSingleRequest } from '@zavix/protocol';
 import type { Principal } from '../../net/contract.ts';
 import type { Selectable } from 'kysely';
 import type { RedPacketTable } from '../../storage/wallet-schema.ts';
 import type { WalletDeps } from './deps.ts';
-import { credit, debit, ensureWallet, MOVE_RED_REFUND, MOVE_RED_SEND, MOVE_RED_TAKE } from './ledger.ts';
-import { addHours, clockTime, isoTime, parseYuan, serverTid, yuan } from './money.ts';
+import { debit, ensureWallet, MOVE_RED_SEND } from './ledger.ts';
+import { addHours, clockTime, isoTime, parseYuan, yuan } from './money.ts';
 import { splitGroupPacket } from './split.ts';
 import { affected, inMoneyTransaction, Refusal, type Tx } from './tx.ts';
 
@@ -37,7 +31,7 @@ export const T = {
   allTaken: '手慢了，红包派完了',
 } as const;
 
-async function packetByRid(deps: WalletDeps, rid: string, t: Tx = deps.db): Promise<Packet | undefined> {
+export async function packetByRid(deps: WalletDeps, rid: string, t: Tx = deps.db): Promise<Packet | undefined> {
   return t.selectFrom('red_packets').selectAll().where('rid', '=', rid).executeTakeFirst();
 }
 
@@ -213,206 +207,8 @@ export async function sendGroup(deps: WalletDeps, sender: Principal, body: SendR
   return packet.rid;
 }
 
-/**
- * Gives back what is left of an expired packet, once: the state moves from
- * open to refunded only in the statement that also fixes the refunded amount,
- * so a second sweep, a restart or a racing take finds nothing to do.
- */
-export async function refundIfExpired(deps: WalletDeps, packetId: number): Promise<boolean> {
-  const now = deps.now();
-  return inMoneyTransaction(deps.db, async (t) => {
-    const row = await t
-      .updateTable('red_packets')
-      .set((eb) => ({ state: 'refunded', refunded_cents: eb('total_cents', '-', eb.ref('taken_cents')), finished_at: isoTime(now) }))
-      .where('id', '=', packetId)
-      .where('state', '=', 'open')
-      .where('expires_at', '<=', isoTime(now))
-      .returning(['sender_id', 'refunded_cents', 'rid'])
-      .executeTakeFirst();
-    if (!row) return false;
-    if (row.refunded_cents > 0) {
-      await ensureWallet(t, row.sender_id, deps.startingCents, now);
-      await credit(t, { accountId: row.sender_id, cents: row.refunded_cents, name: MOVE_RED_REFUND, kind: 'red_refund', ref: row.rid, now });
-    }
-    return true;
-  });
-}
-
-/** Refunds every expired packet and announces any whose delivery failed. Returns how many were refunded. */
-export async function sweep(deps: WalletDeps): Promise<number> {
-  const now = isoTime(deps.now());
-  const due = await deps.db.selectFrom('red_packets').select('id').where('state', '=', 'open').where('expires_at', '<=', now).execute();
-  let refunded = 0;
-  for (const { id } of due) if (await refundIfExpired(deps, id)) refunded++;
-  const silent = await deps.db.selectFrom('red_packets').selectAll().where('announced', '=', 0).where('state', '!=', 'refunded').execute();
-  for (const p of silent) await announce(deps, p);
-  return refunded;
-}
-
-type TakeOutcome = { kind: 'taken'; cents: number } | { kind: 'again' } | { kind: 'over' } | { kind: 'expired' };
-
-/**
- * One take of one share. The packet's counter is raised only while shares
- * remain and the packet is open and unexpired; the new count names the share
- * this taker gets. The unique (packet, taker) key keeps a member to one share
- * even if two of their takes ran at once on a database with real concurrency.
- */
-async function takeShare(deps: WalletDeps, packet: Packet, taker: Principal): Promise<TakeOutcome> {
-  const now = deps.now();
-  const nowIso = isoTime(now);
-  return inMoneyTransaction(deps.db, async (t) => {
-    const mine = await t
-      .selectFrom('red_shares')
-      .select('seq')
-      .where('packet_id', '=', packet.id)
-      .where('taker_id', '=', taker.accountId)
-      .executeTakeFirst();
-    if (mine) return { kind: 'again' };
-    const slot = await t
-      .updateTable('red_packets')
-      .set((eb) => ({ taken_count: eb('taken_count', '+', 1) }))
-      .where('id', '=', packet.id)
-      .where('state', '=', 'open')
-      .where('expires_at', '>', nowIso)
-      .where((eb) => eb('taken_count', '<', eb.ref('shares')))
-      .returning(['taken_count', 'shares'])
-      .executeTakeFirst();
-    if (!slot) {
-      const cur = await t.selectFrom('red_packets').select(['state', 'expires_at']).where('id', '=', packet.id).executeTakeFirstOrThrow();
-      return cur.state === 'refunded' || (cur.state === 'open' && cur.expires_at <= nowIso) ? { kind: 'expired' } : { kind: 'over' };
-    }
-    const share = await t
-      .updateTable('red_shares')
-      .set({ taker_id: taker.accountId, taker_fid: taker.fid, taken_at: nowIso })
-      .where('packet_id', '=', packet.id)
-      .where('seq', '=', slot.taken_count - 1)
-      .where('taker_id', 'is', null)
-      .returning('amount_cents')
-      .executeTakeFirst();
-    if (!share) throw new Error(`share ${slot.taken_count - 1} of packet ${packet.rid} is missing or taken`);
-    const last = slot.taken_count === slot.shares;
-    await t
-      .updateTable('red_packets')
-      .set((eb) => ({
-        taken_cents: eb('taken_cents', '+', share.amount_cents),
-        ...(last ? { state: 'taken' as const, finished_at: nowIso } : {}),
-      }))
-      .where('id', '=', packet.id)
-      .execute();
-    await ensureWallet(t, taker.accountId, deps.startingCents, now);
-    await credit(t, { accountId: taker.accountId, cents: share.amount_cents, name: MOVE_RED_TAKE, kind: 'red_take', ref: packet.rid, now });
-    return { kind: 'taken', cents: share.amount_cents };
-  });
-}
-
-async function takeOrRefuse(deps: WalletDeps, packet: Packet, taker: Principal): Promise<TakeOutcome> {
-  await refundIfExpired(deps, packet.id);
-  let outcome: TakeOutcome;
-  try {
-    outcome = await takeShare(deps, packet, taker);
-  } catch (err) {
-    // A concurrent second take by the same member hit the unique key: it is the same take.
-    const mine = await deps.db.selectFrom('red_shares').select('seq').where('packet_id', '=', packet.id).where('taker_id', '=', taker.accountId).executeTakeFirst();
-    if (!mine) throw err;
-    outcome = { kind: 'again' };
-  }
-  if (outcome.kind === 'expired') throw new Refusal(T.expired, { rid: packet.rid });
-  if (outcome.kind === 'over') throw new Refusal(T.allTaken, { rid: packet.rid });
-  return outcome;
-}
-
-async function nick(deps: WalletDeps, accountId: number): Promise<{ nickname: string; avatar: string }> {
+/** The nickname and avatar to show for an account; empty when the account is gone. */
+export async function nick(deps: WalletDeps, accountId: number): Promise<{ nickname: string; avatar: string }> {
   const card = await deps.social.accountById(accountId);
   return { nickname: card?.nickname ?? '', avatar: card?.avatar ?? '' };
-}
-
-export async function takeSingle(deps: WalletDeps, taker: Principal, rid: string): Promise<string> {
-  const packet = await packetByRid(deps, rid);
-  if (!packet || packet.kind !== 'single') throw new Refusal(T.noPacket);
-  if (packet.recipient_id !== taker.accountId) throw new Refusal(T.notForYou);
-  const outcome = await takeOrRefuse(deps, packet, taker);
-  if (outcome.kind === 'taken') await noticeSingleTaken(deps, packet, taker);
-  return packet.rid;
-}
-
-/** Both sides of a one-to-one packet get a red packet notice in their chat when it is taken. */
-async function noticeSingleTaken(deps: WalletDeps, packet: Packet, taker: Principal): Promise<void> {
-  const [sender, recipient] = await Promise.all([nick(deps, packet.sender_id), nick(deps, taker.accountId)]);
-  const now = deps.now();
-  const time = clockTime(now);
-  const notices = [
-    { fromFid: taker.fid, toFid: packet.sender_fid, msg1: `${recipient.nickname}领取了你的红包` },
-    { fromFid: packet.sender_fid, toFid: taker.fid, msg1: `你领取了${sender.nickname}的红包` },
-  ];
-  for (const n of notices) {
-    try {
-      await deps.social.deliverDirect({ ...n, tid: serverTid(now), mtype: MType.redNotice, msg2: '', msg3: packet.rid, time });
-    } catch (err) {
-      deps.log.error({ err, rid: packet.rid }, 'red packet notice delivery failed');
-    }
-  }
-}
-
-export async function takeGroup(deps: WalletDeps, taker: Principal, gid: string, rid: string): Promise<string> {
-  const packet = await packetByRid(deps, rid);
-  if (!packet || packet.kind !== 'group' || packet.gid !== gid) throw new Refusal(T.noPacket);
-  const members = await deps.social.groupMembers(gid);
-  if (!members || !members.includes(taker.fid)) throw new Refusal(T.notMember);
-  await takeOrRefuse(deps, packet, taker);
-  return packet.rid;
-}
-
-export async function singleDetail(deps: WalletDeps, viewer: Principal, rid: string): Promise<RedSingleDetail> {
-  let packet = await packetByRid(deps, rid);
-  if (!packet || packet.kind !== 'single' || (packet.sender_id !== viewer.accountId && packet.recipient_id !== viewer.accountId)) {
-    throw new Refusal(T.noPacket);
-  }
-  if (await refundIfExpired(deps, packet.id)) packet = (await packetByRid(deps, rid)) ?? packet;
-  const share = await deps.db.selectFrom('red_shares').selectAll().where('packet_id', '=', packet.id).executeTakeFirst();
-  const sender = await nick(deps, packet.sender_id);
-  const taker = share?.taker_id != null ? await nick(deps, share.taker_id) : undefined;
-  return {
-    avatar: sender.avatar,
-    nickname: sender.nickname,
-    msg: packet.greeting,
-    money: yuan(packet.total_cents),
-    status: packet.state === 'taken' ? 1 : packet.state === 'refunded' ? 2 : 0,
-    gAvatar: taker?.avatar ?? '',
-    gNickname: taker?.nickname ?? '',
-    gettime: share?.taken_at ? clockTime(share.taken_at) : '',
-  };
-}
-
-export async function groupDetail(deps: WalletDeps, viewer: Principal, rid: string): Promise<RedGroupDetail> {
-  let packet = await packetByRid(deps, rid);
-  if (!packet || packet.kind !== 'group') throw new Refusal(T.noPacket);
-  const members = await deps.social.groupMembers(packet.gid ?? '');
-  if (!members || !members.includes(viewer.fid)) throw new Refusal(T.notMember);
-  if (await refundIfExpired(deps, packet.id)) packet = (await packetByRid(deps, rid)) ?? packet;
-  const taken = await deps.db
-    .selectFrom('red_shares')
-    .selectAll()
-    .where('packet_id', '=', packet.id)
-    .where('taker_id', 'is not', null)
-    .orderBy('seq')
-    .execute();
-  const sender = await nick(deps, packet.sender_id);
-  const list = [];
-  for (const s of taken) {
-    const who = await nick(deps, s.taker_id ?? 0);
-    list.push({ nickname: who.nickname, avatar: who.avatar, time: s.taken_at ? clockTime(s.taken_at) : '', money: yuan(s.amount_cents) });
-  }
-  const mine = taken.find((s) => s.taker_id === viewer.accountId);
-  return {
-    avatar: sender.avatar,
-    nickname: sender.nickname,
-    msg: packet.greeting,
-    my: { receive: mine !== undefined, money: mine ? yuan(mine.amount_cents) : 0 },
-    over: packet.taken_count >= packet.shares,
-    timeout: packet.state === 'refunded',
-    numsReceive: packet.taken_count,
-    numsTotals: packet.shares,
-    moneyRemail: yuan(packet.total_cents - packet.taken_cents),
-    list,
-  };
 }

@@ -1,0 +1,117 @@
+// Taking red packets: one share per member, and exactly as many takes succeed as there are shares.
+import { MType } from '@zavix/protocol';
+import type { Principal } from '../../net/contract.ts';
+import type { WalletDeps } from './deps.ts';
+import { refundIfExpired } from './expiry.ts';
+import { credit, ensureWallet, MOVE_RED_TAKE } from './ledger.ts';
+import { clockTime, isoTime, serverTid } from './money.ts';
+import { nick, packetByRid, T, type Packet } from './packets.ts';
+import { inMoneyTransaction, Refusal } from './tx.ts';
+
+type TakeOutcome = { kind: 'taken'; cents: number } | { kind: 'again' } | { kind: 'over' } | { kind: 'expired' };
+
+/**
+ * One take of one share. The packet's counter is raised only while shares
+ * remain and the packet is open and unexpired; the new count names the share
+ * this taker gets. The unique (packet, taker) key keeps a member to one share
+ * even if two of their takes ran at once on a database with real concurrency.
+ */
+async function takeShare(deps: WalletDeps, packet: Packet, taker: Principal): Promise<TakeOutcome> {
+  const now = deps.now();
+  const nowIso = isoTime(now);
+  return inMoneyTransaction(deps.db, async (t) => {
+    const mine = await t
+      .selectFrom('red_shares')
+      .select('seq')
+      .where('packet_id', '=', packet.id)
+      .where('taker_id', '=', taker.accountId)
+      .executeTakeFirst();
+    if (mine) return { kind: 'again' };
+    const slot = await t
+      .updateTable('red_packets')
+      .set((eb) => ({ taken_count: eb('taken_count', '+', 1) }))
+      .where('id', '=', packet.id)
+      .where('state', '=', 'open')
+      .where('expires_at', '>', nowIso)
+      .where((eb) => eb('taken_count', '<', eb.ref('shares')))
+      .returning(['taken_count', 'shares'])
+      .executeTakeFirst();
+    if (!slot) {
+      const cur = await t.selectFrom('red_packets').select(['state', 'expires_at']).where('id', '=', packet.id).executeTakeFirstOrThrow();
+      return cur.state === 'refunded' || (cur.state === 'open' && cur.expires_at <= nowIso) ? { kind: 'expired' } : { kind: 'over' };
+    }
+    const share = await t
+      .updateTable('red_shares')
+      .set({ taker_id: taker.accountId, taker_fid: taker.fid, taken_at: nowIso })
+      .where('packet_id', '=', packet.id)
+      .where('seq', '=', slot.taken_count - 1)
+      .where('taker_id', 'is', null)
+      .returning('amount_cents')
+      .executeTakeFirst();
+    if (!share) throw new Error(`share ${slot.taken_count - 1} of packet ${packet.rid} is missing or taken`);
+    const last = slot.taken_count === slot.shares;
+    await t
+      .updateTable('red_packets')
+      .set((eb) => ({
+        taken_cents: eb('taken_cents', '+', share.amount_cents),
+        ...(last ? { state: 'taken' as const, finished_at: nowIso } : {}),
+      }))
+      .where('id', '=', packet.id)
+      .execute();
+    await ensureWallet(t, taker.accountId, deps.startingCents, now);
+    await credit(t, { accountId: taker.accountId, cents: share.amount_cents, name: MOVE_RED_TAKE, kind: 'red_take', ref: packet.rid, now });
+    return { kind: 'taken', cents: share.amount_cents };
+  });
+}
+
+async function takeOrRefuse(deps: WalletDeps, packet: Packet, taker: Principal): Promise<TakeOutcome> {
+  await refundIfExpired(deps, packet.id);
+  let outcome: TakeOutcome;
+  try {
+    outcome = await takeShare(deps, packet, taker);
+  } catch (err) {
+    // A concurrent second take by the same member hit the unique key: it is the same take.
+    const mine = await deps.db.selectFrom('red_shares').select('seq').where('packet_id', '=', packet.id).where('taker_id', '=', taker.accountId).executeTakeFirst();
+    if (!mine) throw err;
+    outcome = { kind: 'again' };
+  }
+  if (outcome.kind === 'expired') throw new Refusal(T.expired, { rid: packet.rid });
+  if (outcome.kind === 'over') throw new Refusal(T.allTaken, { rid: packet.rid });
+  return outcome;
+}
+
+export async function takeSingle(deps: WalletDeps, taker: Principal, rid: string): Promise<string> {
+  const packet = await packetByRid(deps, rid);
+  if (!packet || packet.kind !== 'single') throw new Refusal(T.noPacket);
+  if (packet.recipient_id !== taker.accountId) throw new Refusal(T.notForYou);
+  const outcome = await takeOrRefuse(deps, packet, taker);
+  if (outcome.kind === 'taken') await noticeSingleTaken(deps, packet, taker);
+  return packet.rid;
+}
+
+/** Both sides of a one-to-one packet get a red packet notice in their chat when it is taken. */
+async function noticeSingleTaken(deps: WalletDeps, packet: Packet, taker: Principal): Promise<void> {
+  const [sender, recipient] = await Promise.all([nick(deps, packet.sender_id), nick(deps, taker.accountId)]);
+  const now = deps.now();
+  const time = clockTime(now);
+  const notices = [
+    { fromFid: taker.fid, toFid: packet.sender_fid, msg1: `${recipient.nickname}领取了你的红包` },
+    { fromFid: packet.sender_fid, toFid: taker.fid, msg1: `你领取了${sender.nickname}的红包` },
+  ];
+  for (const n of notices) {
+    try {
+      await deps.social.deliverDirect({ ...n, tid: serverTid(now), mtype: MType.redNotice, msg2: '', msg3: packet.rid, time });
+    } catch (err) {
+      deps.log.error({ err, rid: packet.rid }, 'red packet notice delivery failed');
+    }
+  }
+}
+
+export async function takeGroup(deps: WalletDeps, taker: Principal, gid: string, rid: string): Promise<string> {
+  const packet = await packetByRid(deps, rid);
+  if (!packet || packet.kind !== 'group' || packet.gid !== gid) throw new Refusal(T.noPacket);
+  const members = await deps.social.groupMembers(gid);
+  if (!members || !members.includes(taker.fid)) throw new Refusal(T.notMember);
+  await takeOrRefuse(deps, packet, taker);
+  return packet.rid;
+}
