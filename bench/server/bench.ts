@@ -283,16 +283,23 @@ async function measure(
   settings: { members: number; perClient: number; senders: number; each: number },
 ): Promise<Measured> {
   const counters = { current: newCounters() };
-  const before = await rssBytes(pid);
-  const peers = await connectAll(url, accounts.uids.length, pushCounter(counters));
+  const n = accounts.uids.length;
+  // The first tenth warms the process up (code paths, buffers), so the rest measures the connections themselves.
+  const warm = Math.max(1, Math.floor(n / 10));
+  const peers = await connectAll(url, warm, pushCounter(counters));
   await inBatches(peers, 200, (p, i) => bind(p, i));
+  await sleep(500);
+  const before = await rssBytes(pid);
+  const rest = await connectAll(url, n - warm, pushCounter(counters));
+  await inBatches(rest, 200, (p, i) => bind(p, warm + i));
+  peers.push(...rest);
   await sleep(1000);
   const after = await rssBytes(pid);
   const world = { peers, gid: accounts.gid };
   const direct = await directPhase(counters, world, settings.perClient);
   const group = await groupPhase(counters, world, settings.members, settings.senders, settings.each);
   for (const p of peers) p.close();
-  return { memoryPerConnection: (after - before) / peers.length, direct, group };
+  return { memoryPerConnection: (after - before) / (n - warm), direct, group };
 }
 
 function fmt(n: number, digits = 1): string {

@@ -189,30 +189,67 @@ export class Delivery {
     return stored !== undefined;
   }
 
-  async ackDirect(recipientId: number, senderFid: string, tid: string): Promise<void> {
-    await this.ctx.db
-      .updateTable('direct_messages')
-      .set({ delivered: 1 })
-      .where('recipient_id', '=', recipientId)
-      .where('tid', '=', tid)
-      .where('delivered', '=', 0)
-      .where('sender_id', 'in', (eb) => eb.selectFrom('accounts').select('id').where('fid', '=', senderFid))
-      .execute();
+  private acks: ((db: Db) => Promise<unknown>)[] = [];
+  private flushing: Promise<void> | undefined;
+
+  /**
+   * Acknowledgements come in floods (one per member for every group message),
+   * so those that arrive together are written in one transaction. One that is
+   * lost to a crash only means the message is handed over again, which the app
+   * recognises by its `tid`.
+   */
+  private acknowledge(write: (db: Db) => Promise<unknown>): Promise<void> {
+    this.acks.push(write);
+    this.flushing ??= new Promise<void>((r) => setImmediate(r)).then(() => this.flushAcks());
+    return this.flushing;
   }
 
-  async ackGroup(accountId: number, gid: string, tid: string): Promise<void> {
-    await this.ctx.db
-      .deleteFrom('group_inbox')
-      .where('account_id', '=', accountId)
-      .where('message_id', 'in', (eb) =>
-        eb
-          .selectFrom('group_messages as gm')
-          .innerJoin('groups as g', 'g.id', 'gm.group_id')
-          .select('gm.id')
-          .where('g.gid', '=', gid)
-          .where('gm.tid', '=', tid),
-      )
-      .execute();
+  private async flushAcks(): Promise<void> {
+    const batch = this.acks;
+    this.acks = [];
+    this.flushing = undefined;
+    try {
+      await this.ctx.db.transaction().execute(async (trx) => {
+        for (const write of batch) await write(trx);
+      });
+    } catch (err) {
+      this.ctx.log.error({ err, count: batch.length }, 'acknowledgements not written; those messages will be handed over again');
+    }
+  }
+
+  /** Settles when every acknowledgement received so far is written. */
+  async drain(): Promise<void> {
+    while (this.flushing) await this.flushing;
+  }
+
+  ackDirect(recipientId: number, senderFid: string, tid: string): Promise<void> {
+    return this.acknowledge((db) =>
+      db
+        .updateTable('direct_messages')
+        .set({ delivered: 1 })
+        .where('recipient_id', '=', recipientId)
+        .where('tid', '=', tid)
+        .where('delivered', '=', 0)
+        .where('sender_id', 'in', (eb) => eb.selectFrom('accounts').select('id').where('fid', '=', senderFid))
+        .execute(),
+    );
+  }
+
+  ackGroup(accountId: number, gid: string, tid: string): Promise<void> {
+    return this.acknowledge((db) =>
+      db
+        .deleteFrom('group_inbox')
+        .where('account_id', '=', accountId)
+        .where('message_id', 'in', (eb) =>
+          eb
+            .selectFrom('group_messages as gm')
+            .innerJoin('groups as g', 'g.id', 'gm.group_id')
+            .select('gm.id')
+            .where('g.gid', '=', gid)
+            .where('gm.tid', '=', tid),
+        )
+        .execute(),
+    );
   }
 
   /**

@@ -112,5 +112,5 @@ export function registerSocial(registry: Registry, ctx: DomainContext): Social {
   registerChat(registry, sctx);
   registerGroups(registry, sctx);
   registerContent(registry, sctx);
-  return { ports: portsOf(sctx), close: async () => {} };
+  return { ports: portsOf(sctx), close: () => sctx.delivery.drain() };
 }
