@@ -140,6 +140,23 @@ describe('01 sign-in', () => {
   });
 });
 
+describe('switching accounts on one connection', () => {
+  it('a sign-in after signing out binds the connection to the new account only', async () => {
+    const a = await person(server.wsUrl, 'First');
+    const other = await register(server.wsUrl, 'Second');
+    // Signed out: the app sends with an empty account id, on the same socket.
+    a.client.user = '';
+    const reply = await a.client.request('01', { mobile: other, psw: PASSWORD });
+    expect(reply.status).toBe(true);
+    a.client.user = reply.uid as string;
+    expect(await a.client.request('03', {})).toMatchObject({ userinfo: { nickname: 'Second' } });
+    // The first account's id no longer speaks on this connection.
+    a.client.user = a.uid;
+    expect(await a.client.request('03', {})).toEqual({ status: false, msg: '请先登录' });
+    await closeAll(a);
+  });
+});
+
 describe('90 binding', () => {
   it('binds a new connection with a valid account id, and answers nothing', async () => {
     const p = await person(server.wsUrl, 'Binder');
