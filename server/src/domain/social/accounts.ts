@@ -57,7 +57,8 @@ async function recordFailure(ctx: SocialContext, mobile: string): Promise<void> 
   const now = ctx.now();
   const since = new Date(now.getTime() - SIGN_IN_WINDOW_MS).toISOString();
   await ctx.db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('sign_in_failures').where('mobile', '=', mobile).where('at', '<=', since).execute();
+    // The table only ever holds one window of failures, whichever mobiles they were for.
+    await trx.deleteFrom('sign_in_failures').where('at', '<=', since).execute();
     await trx.insertInto('sign_in_failures').values({ mobile, at: now.toISOString() }).execute();
   });
 }

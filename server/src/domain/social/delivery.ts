@@ -44,6 +44,11 @@ export interface StoredGroupMessage {
   memberFids: string[];
 }
 
+/** How long a delivered message is remembered. */
+export const DELIVERED_KEPT_MS = 7 * 24 * 60 * 60 * 1000;
+/** How often the delivered messages are swept. */
+export const SWEEP_EVERY_MS = 60 * 60 * 1000;
+
 /** Most messages put in one batch frame; a longer backlog goes out in several. */
 export const BATCH_SIZE = 500;
 /** Most ids in one `IN (…)` list, well inside every engine's limit of bound values. */
@@ -250,6 +255,25 @@ export class Delivery {
         )
         .execute(),
     );
+  }
+
+  /**
+   * Forgets messages that were delivered long ago. They are kept that long
+   * only so that a late resend of the same `tid` is still recognised.
+   */
+  async sweep(olderThanMs = DELIVERED_KEPT_MS): Promise<{ direct: number; group: number }> {
+    const cut = new Date(this.ctx.now().getTime() - olderThanMs).toISOString();
+    return this.ctx.db.transaction().execute(async (trx) => {
+      const direct = await trx.deleteFrom('direct_messages').where('delivered', '=', 1).where('created_at', '<', cut).executeTakeFirst();
+      const group = await trx
+        .deleteFrom('group_messages')
+        .where('created_at', '<', cut)
+        .where(({ not, exists, selectFrom }) =>
+          not(exists(selectFrom('group_inbox').select('group_inbox.message_id').whereRef('group_inbox.message_id', '=', 'group_messages.id'))),
+        )
+        .executeTakeFirst();
+      return { direct: Number(direct.numDeletedRows), group: Number(group.numDeletedRows) };
+    });
   }
 
   /**

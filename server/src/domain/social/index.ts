@@ -5,7 +5,7 @@ import { registerAccounts } from './accounts.ts';
 import { registerChat } from './chat.ts';
 import { registerContent } from './content.ts';
 import type { SocialContext } from './context.ts';
-import { Delivery } from './delivery.ts';
+import { Delivery, SWEEP_EVERY_MS } from './delivery.ts';
 import { registerFriends } from './friends.ts';
 import { registerGroups } from './groups.ts';
 import * as store from './store.ts';
@@ -112,5 +112,15 @@ export function registerSocial(registry: Registry, ctx: DomainContext): Social {
   registerChat(registry, sctx);
   registerGroups(registry, sctx);
   registerContent(registry, sctx);
-  return { ports: portsOf(sctx), close: () => sctx.delivery.drain() };
+  const sweeper = setInterval(() => {
+    sctx.delivery.sweep().catch((err: unknown) => ctx.log.error({ err }, 'sweep of delivered messages failed'));
+  }, SWEEP_EVERY_MS);
+  sweeper.unref();
+  return {
+    ports: portsOf(sctx),
+    async close() {
+      clearInterval(sweeper);
+      await sctx.delivery.drain();
+    },
+  };
 }

@@ -33,7 +33,12 @@ export function passwordCost(): number {
 }
 
 const fromEnv = process.env.ZAVIX_SCRYPT_LOG_N;
-if (fromEnv !== undefined && /^\d{1,2}$/.test(fromEnv)) setPasswordCost(Number(fromEnv));
+if (fromEnv !== undefined && /^\d{1,2}$/.test(fromEnv)) {
+  setPasswordCost(Number(fromEnv));
+  if (logN < PRODUCTION_LOG_N) {
+    process.emitWarning(`ZAVIX_SCRYPT_LOG_N=${logN} weakens password hashes; leave it unset outside tests`, 'ZavixWarning');
+  }
+}
 
 function options(n: number): ScryptOptions {
   const N = 2 ** n;
