@@ -82,6 +82,23 @@ describe('17 15 13 10 requests and the friend list', () => {
   });
 });
 
+describe('profile changes reach friends', () => {
+  it('a new nickname tells each friend to fetch the list again, which then shows it', async () => {
+    const a = await person(server.wsUrl, 'Before');
+    const b = await person(server.wsUrl, 'Friend');
+    const stranger = await person(server.wsUrl, 'Stranger');
+    await befriend(a, b);
+    await b.client.silent(100);
+    const seen = b.client.frames.length;
+    expect(await a.client.request('06', { nick: 'After' })).toEqual({ status: true, msg: '' });
+    await b.client.silent(200);
+    expect(b.client.frames.slice(seen).filter((f) => f.head === '91').map((f) => f.data)).toEqual([{ type: '1', msg: '' }]);
+    expect(await stranger.client.silent(200, '91')).toBe(true);
+    expect((await b.client.request('10', {})).list).toEqual([expect.objectContaining({ uid: a.fid, nickname: 'After', mark: 'After', char: 'A' })]);
+    await closeAll(a, b, stranger);
+  });
+});
+
 describe('12 remark and its index letter', () => {
   const table: [string, string, string][] = [
     ['张三', '', 'Z'],
