@@ -47,11 +47,14 @@ export function login(record: LoginRecord): void {
 
 /**
  * Signs out: forgets the account id (the public id stays until the next sign-in)
- * and closes the channel, so the connection bound to this account receives no
- * further pushes and no frame of this account is sent later.
+ * and, when someone was signed in, closes the channel, so the connection bound to
+ * that account receives no further pushes and no frame of it is sent later.
+ * With nobody signed in there is nothing to cut off, and the frames of the
+ * sign-in screens ("05", "01", "02") must not be dropped on their way out.
  */
 export function logout(): void {
+  const signedIn = store.userid !== '';
   platform().storage.remove(USERID_KEY).catch(ignore);
   store.userid = '';
-  closeChannel();
+  if (signedIn) closeChannel();
 }

@@ -112,6 +112,17 @@ describe('login and logout', () => {
     expect(store.userfid).toBe('pub-3');
   });
 
+  it('keeps the channel and its waiting frames when nobody was signed in', async () => {
+    const { fake, channel, session } = await freshApp();
+    channel.post({ head: '02', data: { mobile: '13800000001' } });
+    session.logout();
+    await settle();
+    const connection = fake.socket.last();
+    expect(connection?.closedByApp).toBe(false);
+    connection?.open();
+    expect(connection?.sent.map((t) => t.slice(0, 2))).toEqual(['90', '02']);
+  });
+
   it('closes the channel: no more frames of the old account, no reconnection', async () => {
     const { fake, store, channel, session } = await freshApp();
     session.login({ uid: 'acct-2', fid: 'pub-2', succ: () => undefined });
