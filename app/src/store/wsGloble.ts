@@ -53,6 +53,44 @@ function globedb(): LocalDb {
   return store.globedb as LocalDb;
 }
 
+/**
+ * Frames whose sender or group is not stored yet. The server delivers only from
+ * friends and to members, so an unknown sender means the local lists lag behind
+ * (a friend accepted a moment ago, the first sign-in on this phone while the
+ * offline batch overtakes the stored friend list). The message was acknowledged
+ * already, so dropping it would lose it: it is held, the list is asked for, and
+ * the frame is handled once more when that list has been reconciled. What is
+ * still unknown then is dropped.
+ */
+const HELD_LIMIT = 200;
+const heldForFriends: IncomingFrame[] = [];
+const heldForGroups: IncomingFrame[] = [];
+
+function hold(held: IncomingFrame[], frame: IncomingFrame, ask: string): void {
+  if (held.length === 0) post({ head: ask, data: {} });
+  held.push(frame);
+  if (held.length > HELD_LIMIT) held.shift();
+}
+
+function replay(db: LocalDb, held: IncomingFrame[]): void {
+  for (const frame of held.splice(0)) handleStored(db, frame, true);
+}
+
+/** Calls back with true when every id is found by the lookup. */
+function allKnown(ids: readonly string[], lookup: (id: string, ok: (rows: Row[]) => void, fail: () => void) => void, done: (known: boolean) => void): void {
+  let left = ids.length;
+  let known = true;
+  if (left === 0) {
+    done(true);
+    return;
+  }
+  const one = (found: boolean) => {
+    known &&= found;
+    if (--left === 0) done(known);
+  };
+  for (const id of ids) lookup(id, (rows) => one(rows.length > 0), () => one(true));
+}
+
 /** Reply "20" to an own one-to-one message: the message is marked as delivered. */
 function ownMessageConfirmed(db: LocalDb, data: JsonObject): void {
   if (data.status === false) {
@@ -71,11 +109,14 @@ function ownMessageConfirmed(db: LocalDb, data: JsonObject): void {
 }
 
 /** Push "23": one message from a friend. */
-function directMessage(db: LocalDb, data: JsonObject): void {
+function directMessage(db: LocalDb, data: JsonObject, replayed: boolean): void {
   const fid = text(data.fid);
   db.chat_friend_getByUid(fid, (friends) => {
     const friend = rowidOf(friends);
-    if (friend === undefined) return;
+    if (friend === undefined) {
+      if (!replayed) hold(heldForFriends, { head: '23', data }, '10');
+      return;
+    }
     db.chat_chat_getById(friend, (convs) => {
       const conv = rowidOf(convs);
       if (conv === undefined) return;
@@ -94,11 +135,14 @@ function directMessage(db: LocalDb, data: JsonObject): void {
 }
 
 /** Push "74": one group message, the user's own ones echoed back included. */
-function groupMessage(db: LocalDb, data: JsonObject): void {
+function groupMessage(db: LocalDb, data: JsonObject, replayed: boolean): void {
   const uid = text(data.uid);
   db.chat_group_getById(text(data.gid), (groups) => {
     const group = rowidOf(groups);
-    if (group === undefined) return;
+    if (group === undefined) {
+      if (!replayed) hold(heldForGroups, { head: '74', data }, '40');
+      return;
+    }
     db.chat_listGroup_getById(group, (convs) => {
       const conv = rowidOf(convs);
       if (conv === undefined) return;
@@ -113,6 +157,46 @@ function groupMessage(db: LocalDb, data: JsonObject): void {
       );
     });
   });
+}
+
+/** Pushes "25"/"76": stored at once when every sender (group) is known, else held until the list is in. */
+function offlineBatch(db: LocalDb, frame: IncomingFrame, replayed: boolean): void {
+  const list = Array.isArray(frame.data.list) ? frame.data.list.filter(isRecord) : [];
+  const direct = frame.head === '25';
+  const ids = list.map((entry) => text(direct ? entry.fid : entry.gid));
+  const store = () => {
+    if (direct) db.chat_message_addList(frame.data.list as OfflineSender[], homeUpdate);
+    else db.chat_group_message_addlist({ list: frame.data.list as OfflineGroup[] }, homeUpdate);
+  };
+  if (replayed) {
+    store();
+    return;
+  }
+  const lookup = direct
+    ? (id: string, ok: (rows: Row[]) => void, fail: () => void) => db.chat_friend_getByUid(id, ok, fail)
+    : (id: string, ok: (rows: Row[]) => void, fail: () => void) => db.chat_group_getById(id, ok, fail);
+  allKnown(ids, lookup, (known) => {
+    if (known) store();
+    else hold(direct ? heldForFriends : heldForGroups, frame, direct ? '10' : '40');
+  });
+}
+
+/** What the dispatcher stores; a replayed frame is not held again. */
+function handleStored(db: LocalDb, frame: IncomingFrame, replayed: boolean): void {
+  switch (frame.head) {
+    case '23':
+      directMessage(db, frame.data, replayed);
+      break;
+    case '74':
+      groupMessage(db, frame.data, replayed);
+      break;
+    case '25':
+    case '76':
+      offlineBatch(db, frame, replayed);
+      break;
+    default:
+      break;
+  }
 }
 
 function changeNotice(data: JsonObject): void {
@@ -159,22 +243,26 @@ export function wsGloble(frame: IncomingFrame): void {
       ownMessageConfirmed(db, data);
       break;
     case '23':
-      directMessage(db, data);
+    case '74':
+      handleStored(db, frame, false);
       break;
     case '25':
-      if (Array.isArray(data.list) && data.list.length > 0) db.chat_message_addList(data.list as OfflineSender[], homeUpdate);
-      break;
-    case '74':
-      groupMessage(db, data);
+      if (Array.isArray(data.list) && data.list.length > 0) handleStored(db, frame, false);
       break;
     case '76':
-      if (Array.isArray(data.list)) db.chat_group_message_addlist({ list: data.list as OfflineGroup[] }, homeUpdate);
+      if (Array.isArray(data.list)) handleStored(db, frame, false);
       break;
     case '10':
-      if (data.status !== false && Array.isArray(data.list)) db.chat_friend_check(data.list as FriendRecord[]);
+      if (data.status !== false && Array.isArray(data.list)) {
+        const again = () => replay(db, heldForFriends);
+        db.chat_friend_check(data.list as FriendRecord[], again, again);
+      }
       break;
     case '40':
-      if (data.status !== false && Array.isArray(data.list)) db.chat_group_check(data.list as GroupRecord[]);
+      if (data.status !== false && Array.isArray(data.list)) {
+        const again = () => replay(db, heldForGroups);
+        db.chat_group_check(data.list as GroupRecord[], again, again);
+      }
       break;
     case '41': {
       const detail = data.detail;

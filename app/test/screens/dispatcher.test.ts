@@ -87,10 +87,28 @@ describe('incoming one-to-one messages ("23")', () => {
     expect(homeUpdates()).toHaveLength(1);
   });
 
-  it('a message from someone who is not a stored friend is acknowledged and dropped', async () => {
+  it('a message from a sender not stored yet is held, the friend list asked for, and stored once it is in', async () => {
+    push('23', direct('8', { fid: 'f3' }));
+    push('23', direct('9', { fid: 'f3' }));
+    await quiet();
+    // Acknowledged at once; one request for the list, however many frames wait.
+    expect(sent().map((f) => f.head)).toEqual(['22', '22', '10']);
+    expect(await app.conversations()).toEqual([]);
+
+    push('10', { status: true, msg: '', news: 0, list: [friend('f1'), friend('f2'), friend('f3')] });
+    await until(() => homeUpdates().length === 2, 'homeUpdate');
+    const [row] = await app.conversations();
+    expect(row).toMatchObject({ uid: 'f3', read: 2 });
+    // Newest first.
+    expect((await app.messages(row!.rowid)).map((m) => m.tid)).toEqual(['9', '8']);
+  });
+
+  it('a held message whose sender is still not a friend after the list came is dropped', async () => {
     push('23', direct('8', { fid: 'stranger' }));
     await quiet();
-    expect(sent().map((f) => f.head)).toEqual(['22']);
+    push('10', { status: true, msg: '', news: 0, list: [friend('f1'), friend('f2')] });
+    await quiet();
+    expect(sent().map((f) => f.head)).toEqual(['22', '10']);
     expect(await app.conversations()).toEqual([]);
     expect(homeUpdates()).toHaveLength(0);
   });
@@ -134,11 +152,19 @@ describe('group messages ("74")', () => {
     expect(homeUpdates()).toHaveLength(0);
   });
 
-  it('a message for a group that is not stored is acknowledged and dropped', async () => {
-    push('74', groupMsg('13', { gid: 'other' }));
+  it('a message for a group not stored yet is held until the group list is in, and dropped if it is not there', async () => {
+    push('74', groupMsg('13', { gid: 'g2' }));
+    push('74', groupMsg('14', { gid: 'other' }));
     await quiet();
-    expect(sent().map((f) => f.head)).toEqual(['75']);
+    expect(sent().map((f) => f.head)).toEqual(['75', '75', '40']);
     expect(await app.conversations()).toEqual([]);
+
+    push('40', { status: true, msg: '', list: [group('g1'), group('g2')] });
+    await until(() => homeUpdates().length === 1, 'homeUpdate');
+    await quiet();
+    const rows = await app.conversations();
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ type: 2, read: 1 });
   });
 
   it('while a group chat is in front it only acknowledges', async () => {
@@ -151,19 +177,30 @@ describe('group messages ("74")', () => {
 });
 
 describe('offline batches', () => {
-  it('"25" stores the friends\' messages, skips strangers, raises homeUpdate', async () => {
+  it('"25" with a sender not stored yet waits for the friend list, then stores the friends\' messages and skips strangers', async () => {
     push('25', {
       list: [
         { fid: 'f1', list: [{ tid: '21', type: 1, msg1: 'a', msg2: '', msg3: '', time: '2026-12-23 09:00:00' }, { tid: '22', type: 2, msg1: 'p.jpg', msg2: '', msg3: '', time: '2026-12-23 09:01:00' }] },
-        { fid: 'stranger', list: [{ tid: '23', type: 1, msg1: 'x', msg2: '', msg3: '', time: '2026-12-23 09:02:00' }] },
+        { fid: 'f3', list: [{ tid: '23', type: 1, msg1: 'x', msg2: '', msg3: '', time: '2026-12-23 09:02:00' }] },
+        { fid: 'stranger', list: [{ tid: '24', type: 1, msg1: 'y', msg2: '', msg3: '', time: '2026-12-23 09:03:00' }] },
       ],
     });
+    await quiet();
+    expect(sent().map((f) => f.head)).toEqual(['10']);
+    expect(await app.conversations()).toEqual([]);
+
+    push('10', { status: true, msg: '', news: 0, list: [friend('f1'), friend('f2'), friend('f3')] });
     await until(() => homeUpdates().length >= 1, 'homeUpdate');
     await quiet();
     const rows = await app.conversations();
-    expect(rows).toHaveLength(1);
-    expect(rows[0]).toMatchObject({ uid: 'f1', msg: '[收到图片]', read: 2 });
-    expect(await app.messages(rows[0]!.rowid)).toHaveLength(2);
+    expect(rows.map((r) => [r.uid, r.read]).sort()).toEqual([['f1', 2], ['f3', 1]]);
+  });
+
+  it('"25" from stored friends is stored at once', async () => {
+    push('25', { list: [{ fid: 'f1', list: [{ tid: '31', type: 1, msg1: 'a', msg2: '', msg3: '', time: '2026-12-23 09:00:00' }] }] });
+    await until(() => homeUpdates().length >= 1, 'homeUpdate');
+    const rows = await app.conversations();
+    expect(rows[0]).toMatchObject({ uid: 'f1', msg: 'a', read: 1 });
     expect(sent()).toEqual([]);
   });
 
@@ -174,7 +211,7 @@ describe('offline batches', () => {
     expect(homeUpdates()).toHaveLength(0);
   });
 
-  it('"76" stores the groups\' messages, own ones marked as own', async () => {
+  it('"76" naming a group not stored waits for the group list, then stores, own messages marked as own', async () => {
     push('76', {
       list: [
         { gid: 'g1', list: [
@@ -184,6 +221,9 @@ describe('offline batches', () => {
         { gid: 'unknown', list: [{ uid: 'f2', tid: '33', mtype: 1, msg1: 'x', msg2: '', time: '2026-12-23 09:02:00', nickname: '', avatar: '' }] },
       ],
     });
+    await quiet();
+    expect(sent().map((f) => f.head)).toEqual(['40']);
+    push('40', { status: true, msg: '', list: [group('g1')] });
     await until(() => homeUpdates().length === 1, 'homeUpdate');
     const rows = await app.conversations();
     expect(rows).toHaveLength(1);
