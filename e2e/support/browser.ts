@@ -49,6 +49,8 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    // The app reads every time stamp as a clock time in UTC+8, as its users' phones keep it.
+    timezoneId: 'Asia/Shanghai',
     permissions: ['camera', 'microphone'],
   });
 }

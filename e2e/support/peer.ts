@@ -40,8 +40,8 @@ export class Peer {
     return new Peer(socket);
   }
 
-  send(head: string, body: JsonObject): void {
-    this.socket.send(encodeFrame(head, { ...body, user: this.user, version: CLIENT_VERSION }));
+  send(head: string, body: object): void {
+    this.socket.send(encodeFrame(head, { ...(body as JsonObject), user: this.user, version: CLIENT_VERSION }));
   }
 
   /** The first frame with this code that arrives after `from` (default: after everything seen so far). */
@@ -54,7 +54,7 @@ export class Peer {
     });
   }
 
-  async request(head: string, body: JsonObject): Promise<JsonObject> {
+  async request(head: string, body: object): Promise<JsonObject> {
     const from = this.frames.length;
     this.send(head, body);
     return this.next(head, from);
