@@ -9,7 +9,11 @@ import {
   FriendAddStatus, type AcceptFriendRequest, type FriendRequestsReply, type RequestFriendRequest,
   type SearchUserReply, type SearchUserRequest, type SendDirectRequest,
 } from '@zavix/protocol';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { launchBrowser, phoneContext, screenshot } from './support/browser.ts';
+import { writeQrVideo } from './support/camera.ts';
 import { Peer } from './support/peer.ts';
 import { startZavix, type Zavix } from './support/zavix.ts';
 
@@ -18,6 +22,7 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 const peers: Peer[] = [];
+let boFid = '';
 
 const ann = { mobile: '13800000001', nickname: '安娜', psw: 'secret-ann' };
 const bo = { mobile: '13800000002', nickname: 'Bo', psw: 'secret-bo' };
@@ -112,7 +117,7 @@ describe('a friend writes while the list is open', () => {
 
   test('the conversation appears with its preview, the unread count and the tab badge', async () => {
     const b = await peer();
-    await b.signUp(bo.mobile, bo.nickname, bo.psw);
+    boFid = String((await b.signUp(bo.mobile, bo.nickname, bo.psw)).fid);
     const found = (await b.request('19', { val: ann.mobile } satisfies SearchUserRequest)) as unknown as SearchUserReply;
     expect(found.status).toBe(true);
     const annFid = found.uid ?? '';
@@ -160,5 +165,38 @@ describe('after a server restart', () => {
     await expect.poll(() => text(other, '通讯录').isVisible(), { timeout: 15000 }).toBe(true);
     await screenshot(other, '08-signed-in-after-restart');
     await fresh.close();
+  });
+});
+
+describe('scanning a friend\'s QR card with the camera', () => {
+  test('the card read from the bar\'s scanner is looked up with "18" and opens the profile', async () => {
+    expect(boFid).not.toBe('');
+    const folder = await mkdtemp(join(tmpdir(), 'zavix-camera-'));
+    const video = join(folder, 'card.y4m');
+    await writeQrVideo(video, `zx001${boFid}`);
+    const withCamera = await launchBrowser({ fakeCameraFile: video });
+    try {
+      const phone = await (await phoneContext(withCamera)).newPage();
+      const lookups: string[] = [];
+      phone.on('websocket', (socket) => socket.on('framesent', (f) => {
+        const payload = String(f.payload);
+        if (payload.startsWith('18')) lookups.push(payload);
+      }));
+      await phone.goto(zavix.httpUrl);
+      await expect.poll(() => text(phone, '手机号登录').isVisible(), { timeout: 15000 }).toBe(true);
+      await signIn(phone, ann.mobile, ann.psw);
+      await expect.poll(() => text(phone, '通讯录').isVisible(), { timeout: 20000 }).toBe(true);
+
+      await phone.locator('button[aria-label="更多"]:visible').click();
+      await screenshot(phone, '09-plus-menu');
+      await phone.getByRole('menuitem', { name: '扫一扫' }).click();
+      await expect.poll(() => lookups.length, { timeout: 20000 }).toBe(1);
+      expect(JSON.parse(lookups[0]!.slice(2))).toMatchObject({ fid: boFid });
+      await expect.poll(() => phone.locator('[data-route="pages/index/menInfo/menInfo"]').isVisible(), { timeout: 15000 }).toBe(true);
+      await screenshot(phone, '10-after-scan');
+    } finally {
+      await withCamera.close();
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });
