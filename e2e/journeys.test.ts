@@ -188,6 +188,9 @@ describe('scanning a friend\'s QR card with the camera', () => {
       await expect.poll(() => text(phone, '通讯录').isVisible(), { timeout: 20000 }).toBe(true);
 
       await phone.locator('button[aria-label="更多"]:visible').click();
+      await phone.getByRole('menuitem', { name: '扫一扫' }).waitFor();
+      // Let the menu's fade-in finish before the picture is taken.
+      await phone.waitForTimeout(400);
       await screenshot(phone, '09-plus-menu');
       await phone.getByRole('menuitem', { name: '扫一扫' }).click();
       await expect.poll(() => lookups.length, { timeout: 20000 }).toBe(1);
