@@ -85,6 +85,8 @@ describe('a first start, registration and sign-in', () => {
     await field(page, '请设置昵称').fill(ann.nickname);
     await field(page, '请设置密码', 0).fill(ann.psw);
     await field(page, '请设置密码', 1).fill(ann.psw);
+    await expect.poll(() => button(page, '注册').isEnabled()).toBe(true);
+    await page.waitForTimeout(300); // the button's change of style fades in
     await screenshot(page, '02-register');
     await button(page, '注册').click();
     await expect.poll(() => text(page, '注册成功').isVisible(), { timeout: 15000 }).toBe(true);

@@ -50,7 +50,7 @@ export function AddHours(date: Date, hours: number): Date {
   return date;
 }
 
-const STAMP_ZONE_HOURS = 8;
+export const STAMP_ZONE_HOURS = 8;
 
 /**
  * Reads a time stamp "yyyy-MM-dd hh:mm:ss" written as a clock time in UTC+8

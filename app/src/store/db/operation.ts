@@ -1,3 +1,4 @@
+import { STAMP_ZONE_HOURS } from '../helpers.ts';
 import { log } from './lifecycle.ts';
 
 /** Returned by an operation's work when the rules say that neither callback is called. */
@@ -83,9 +84,15 @@ export function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-/** Local time as the stamps are written: "yyyy-MM-dd hh:mm:ss" on a 24-hour clock. */
+/**
+ * A time stamp "yyyy-MM-dd hh:mm:ss" (24-hour clock) as the clock reads in UTC+8:
+ * every stamp is read back as UTC+8 (`ToDate`) and the server writes its own that
+ * way, so a stamp written on the phone's local clock would be hours off on any
+ * phone outside that zone.
+ */
 export function nowStamp(date: Date = new Date()): string {
+  const zoned = new Date(date.getTime() + STAMP_ZONE_HOURS * 3_600_000);
   const two = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} `
-    + `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
+  return `${zoned.getUTCFullYear()}-${two(zoned.getUTCMonth() + 1)}-${two(zoned.getUTCDate())} `
+    + `${two(zoned.getUTCHours())}:${two(zoned.getUTCMinutes())}:${two(zoned.getUTCSeconds())}`;
 }

@@ -1,0 +1,21 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { nowStamp } from '../../src/store/db/operation.ts';
+import { ToDate } from '../../src/store/helpers.ts';
+
+const zoneBefore = process.env.TZ;
+
+afterEach(() => {
+  process.env.TZ = zoneBefore;
+});
+
+describe('the time stamps the phone writes', () => {
+  it.each(['Asia/Shanghai', 'UTC', 'America/New_York', 'Pacific/Kiritimati'])(
+    'read back as the same moment on a phone in %s',
+    (zone) => {
+      process.env.TZ = zone;
+      const moment = new Date(Date.UTC(2026, 11, 23, 16, 30, 5));
+      expect(ToDate(nowStamp(moment)).getTime()).toBe(moment.getTime());
+      expect(nowStamp(moment)).toBe('2026-12-24 00:30:05');
+    },
+  );
+});
