@@ -1,40 +1,19 @@
 /** Groups (`br_chat_group`) and their members (`br_chat_group_user`). */
+import type { GroupDetail as WireGroupDetail, GroupRecord as WireGroup, MemberRecord as WireMember } from '@zavix/protocol';
 import type { BindArg, Row } from './executor.ts';
 import { saveImage } from './images.ts';
 import { exclusive, insertRows, placeholders, select, write } from './lifecycle.ts';
 import { homeBadge } from './chat.ts';
-import { BareFailure, background, text } from './operation.ts';
+import { BareFailure, background, text, type Lenient } from './operation.ts';
 
 /** A group as the server lists it (sign-in reply's `group`, reply "40"). */
-export interface GroupRecord {
-  id: string;
-  identify: string;
-  name: string;
-  nums: number | string;
-  pic: string;
-  uid: string;
-  qr: string;
-  card: string;
-  top: number | string;
-  ignore: number | string;
-  open: number | string;
-}
+export type GroupRecord = Lenient<WireGroup>;
 
 /** A member as the group details list it. */
-export interface MemberRecord {
-  uid: string;
-  nick: string;
-  avatar: string;
-}
+export type MemberRecord = WireMember;
 
-/** The group details of reply "41" (`detail`). */
-export interface GroupDetail {
-  id: string;
-  name: string;
-  pic: string;
-  open: number | string;
-  user: readonly MemberRecord[];
-}
+/** The group details of reply "41" (`detail`): what is stored of them. */
+export type GroupDetail = Lenient<Pick<WireGroupDetail, 'id' | 'name' | 'pic' | 'open'>> & { user: readonly MemberRecord[] };
 
 export function groupGet(): Promise<Row[]> {
   return select('select rowid, * from br_chat_group order by char');

@@ -79,6 +79,9 @@ export function flag(value: unknown): number {
   return value === true || Number(value) === 1 ? 1 : 0;
 }
 
+/** A record as it arrives from the server or a screen: its numbers may come as text. */
+export type Lenient<T> = { [K in keyof T]: T[K] extends number ? number | string : T[K] };
+
 /** Text as a value of a record, the empty text for a missing one. */
 export function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);

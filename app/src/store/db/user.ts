@@ -1,33 +1,15 @@
 /** The signed-in user (`br_user_base`, row 1) and the friends (`br_chat_friend`). */
+import type { FriendRecord as WireFriend, UserRecord as WireUser } from '@zavix/protocol';
 import type { BindArg, Row } from './executor.ts';
 import { saveImage } from './images.ts';
 import { exclusive, insertRows, placeholders, select, write } from './lifecycle.ts';
-import { BareFailure, background, text } from './operation.ts';
+import { BareFailure, background, text, type Lenient } from './operation.ts';
 
-/** The user as the sign-in reply and the profile carry it. */
-export interface UserRecord {
-  uid: string;
-  fid: string;
-  nickname: string;
-  avatar: string;
-  username: string;
-  mobile: string;
-  qr: string;
-  sex: string | number;
-}
+/** The user as the sign-in reply and the profile carry it, with the account id. */
+export type UserRecord = Lenient<WireUser> & { uid: string };
 
 /** A friend as the server sends it (sign-in reply's `friend`, reply "10"). */
-export interface FriendRecord {
-  uid: string;
-  mark: string;
-  char: string;
-  nickname: string;
-  avatar: string;
-  username: string;
-  sex: string | number;
-  top: string | number;
-  ignore: string | number;
-}
+export type FriendRecord = Lenient<WireFriend>;
 
 /** Starts the download of an avatar and records its local path; nothing to fetch for an empty name. */
 function fetchAvatar(name: unknown, store: (path: string) => Promise<unknown>): Promise<void> {
