@@ -1,6 +1,8 @@
 // Reads the server's settings from the environment; every one has a default that runs on a laptop.
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { ServerOptions } from './net/contract.ts';
+import { createSecureContext } from 'node:tls';
+import type { ServerOptions, TlsOptions } from './net/contract.ts';
 
 export interface EnvConfig extends ServerOptions {
   appDir: string;
@@ -27,8 +29,47 @@ function yuanToCents(env: NodeJS.ProcessEnv, name: string): number {
   return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
 }
 
+function readPem(name: string, path: string): Buffer {
+  try {
+    return readFileSync(path);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code ?? (err as Error).message;
+    throw new ConfigError(`${name}: cannot read the file "${path}" (${code})`);
+  }
+}
+
+/** Whether OpenSSL takes these options, and if not, why. */
+function refusal(options: { cert?: Buffer; key?: Buffer }): string | undefined {
+  try {
+    createSecureContext(options);
+    return undefined;
+  } catch (err) {
+    return (err as Error).message;
+  }
+}
+
+/** The certificate and key for https and wss: both files or neither, readable, PEM, and belonging together. */
+function tlsFiles(env: NodeJS.ProcessEnv, cwd: string): TlsOptions | undefined {
+  const certPath = env.ZAVIX_TLS_CERT?.trim() || undefined;
+  const keyPath = env.ZAVIX_TLS_KEY?.trim() || undefined;
+  if (certPath === undefined && keyPath === undefined) return undefined;
+  if (certPath === undefined) throw new ConfigError('ZAVIX_TLS_CERT is not set: ZAVIX_TLS_KEY needs the certificate that goes with it');
+  if (keyPath === undefined) throw new ConfigError('ZAVIX_TLS_KEY is not set: ZAVIX_TLS_CERT needs the private key that goes with it');
+  const cert = readPem('ZAVIX_TLS_CERT', resolve(cwd, certPath));
+  const key = readPem('ZAVIX_TLS_KEY', resolve(cwd, keyPath));
+  // Checked here so that a wrong file is a clear setting error, not a failure deep inside the start.
+  const badCert = refusal({ cert });
+  if (badCert) throw new ConfigError(`ZAVIX_TLS_CERT: "${certPath}" is not a PEM certificate (${badCert})`);
+  const badKey = refusal({ key });
+  if (badKey) throw new ConfigError(`ZAVIX_TLS_KEY: "${keyPath}" is not a PEM private key without a passphrase (${badKey})`);
+  const mismatch = refusal({ cert, key });
+  if (mismatch) throw new ConfigError(`ZAVIX_TLS_KEY is not the private key of ZAVIX_TLS_CERT (${mismatch})`);
+  return { cert, key };
+}
+
 export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): EnvConfig {
   const host = env.ZAVIX_HOST?.trim() || '0.0.0.0';
+  const tls = tlsFiles(env, cwd);
   return {
     host,
     wsPort: port(env, 'ZAVIX_WS_PORT', 8120),
@@ -37,5 +78,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     appDir: resolve(cwd, env.ZAVIX_APP_DIR?.trim() || 'app/dist'),
     startingBalanceCents: yuanToCents(env, 'ZAVIX_STARTING_BALANCE'),
     logLevel: env.ZAVIX_LOG_LEVEL?.trim() || 'info',
+    ...(tls ? { tls } : {}),
   };
 }

@@ -67,6 +67,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       hub,
       log: log.child({ part: 'ws' }),
       limits: options.socket,
+      tls: options.tls,
     });
     http = await startHttpEndpoint({
       host: options.host,
@@ -75,6 +76,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       log: log.child({ part: 'http' }),
       appDir: options.appDir,
       wsPort: ws.port,
+      tls: options.tls,
     });
   } catch (err) {
     await stop().catch((closeErr: unknown) => log.error({ err: closeErr }, 'clean-up after a failed start failed'));
@@ -84,12 +86,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const host = displayHost(options.host);
   const wsPort = ws.port;
   const httpPort = http.port;
+  const secure = options.tls !== undefined;
   let closing: Promise<void> | undefined;
   return {
     wsPort,
     httpPort,
-    wsUrl: `ws://${host}:${wsPort}`,
-    httpUrl: `http://${host}:${httpPort}`,
+    wsUrl: `${secure ? 'wss' : 'ws'}://${host}:${wsPort}`,
+    httpUrl: `${secure ? 'https' : 'http'}://${host}:${httpPort}`,
     close() {
       closing ??= stop();
       return closing;

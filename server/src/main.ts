@@ -26,8 +26,14 @@ async function main(): Promise<void> {
 
   const server = await startServer(config);
   const httpPort = server.httpPort;
+  const scheme = config.tls ? 'https' : 'http';
   console.log(`Zavix is running — open ${server.httpUrl}`);
-  for (const address of lanAddresses(config.host)) console.log(`  from another device: http://${address}:${httpPort}`);
+  const lan = lanAddresses(config.host);
+  for (const address of lan) console.log(`  from another device: ${scheme}://${address}:${httpPort}`);
+  // Browsers keep storage, camera and microphone from plain-http pages not on localhost.
+  if (lan.length > 0 && !config.tls) {
+    console.log('  (a phone needs https: set ZAVIX_TLS_CERT and ZAVIX_TLS_KEY, see "On a phone" in README.md)');
+  }
   console.log(`ZAVIX_READY ${JSON.stringify({ wsUrl: server.wsUrl, httpUrl: server.httpUrl })}`);
 
   let stopping = false;

@@ -76,6 +76,14 @@ export interface ServerOptions {
   extraHandlers?: (registry: Registry, hub: Hub) => void;
   /** Limits of the WebSocket endpoint; each has a production default. */
   socket?: Partial<SocketLimits>;
+  /** When given, the HTTP endpoint serves https and the WebSocket endpoint wss, on the same ports. */
+  tls?: TlsOptions;
+}
+
+/** A certificate (with any intermediates) and its private key, both PEM. */
+export interface TlsOptions {
+  cert: Buffer | string;
+  key: Buffer | string;
 }
 
 export interface SocketLimits {
@@ -92,7 +100,7 @@ export interface SocketLimits {
 export interface RunningServer {
   wsPort: number;
   httpPort: number;
-  /** "ws://host:port" and "http://host:port" */
+  /** "ws://host:port" and "http://host:port"; "wss://" and "https://" with `tls`. */
   wsUrl: string;
   httpUrl: string;
   close(): Promise<void>;

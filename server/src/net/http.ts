@@ -12,6 +12,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { Logger } from 'pino';
 import type { FileStore } from '../media.ts';
+import type { TlsOptions } from './contract.ts';
 import { sniffClip, sniffPicture, type MediaKind } from './sniff.ts';
 
 export const PICTURE_LIMIT = 10 * 1024 * 1024;
@@ -27,6 +28,8 @@ export interface HttpEndpointOptions {
   appDir?: string;
   /** Port of the message server, announced in the app's page so the app follows ZAVIX_WS_PORT without a rebuild. */
   wsPort?: number;
+  /** Serves https with this certificate instead of http. */
+  tls?: TlsOptions;
 }
 
 /** Tells the app the message server's port, read by the app's server settings at start-up. */
@@ -88,7 +91,10 @@ export async function startHttpEndpoint(options: HttpEndpointOptions): Promise<H
     logController: new LogController({ disableRequestLogging: true }),
     // Uploads carry their own limits; other bodies are small.
     bodyLimit: 64 * 1024,
+    https: options.tls ? { cert: options.tls.cert, key: options.tls.key } : null,
   });
+  // A browser that does not trust the certificate yet ends the handshake; nothing to do but note it.
+  if (options.tls) app.server.on('tlsClientError', (err: Error) => log.debug({ err: err.message }, 'tls handshake failed'));
 
   app.addHook('onSend', async (_request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');

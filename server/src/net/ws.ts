@@ -4,12 +4,13 @@
  * frame; nothing a peer sends can throw out of here.
  */
 import { timingSafeEqual } from 'node:crypto';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { Logger } from 'pino';
 import { decodeFrame, encodeFrame, redactBody, type JsonObject } from '@zavix/protocol';
 import { hashAccountId } from '../identity.ts';
-import { NOT_SIGNED_IN, type Call, type Principal, type Registry, type SocketLimits } from './contract.ts';
+import { NOT_SIGNED_IN, type Call, type Principal, type Registry, type SocketLimits, type TlsOptions } from './contract.ts';
 import type { ConnectionHub, Pushable } from './hub.ts';
 
 export const SERVER_ERROR = '服务器错误';
@@ -37,6 +38,8 @@ export interface WsEndpointOptions {
   hub: ConnectionHub;
   log: Logger;
   limits?: Partial<WsLimits>;
+  /** Serves wss with this certificate instead of ws. */
+  tls?: TlsOptions;
 }
 
 /** The body as it may be logged: secrets masked and the account id left out entirely. */
@@ -204,17 +207,27 @@ class Endpoint {
 export async function startWsEndpoint(options: WsEndpointOptions): Promise<WsEndpoint> {
   const endpoint = new Endpoint(options);
   const { log, limits } = endpoint;
-  const wss = new WebSocketServer({
-    host: options.host,
-    port: options.port,
-    maxPayload: limits.maxPayload,
-    perMessageDeflate: false,
-    clientTracking: false,
-  });
+  const common = { maxPayload: limits.maxPayload, perMessageDeflate: false, clientTracking: false };
+  let secure: HttpsServer | undefined;
+  let wss: WebSocketServer;
+  if (options.tls) {
+    // ws listens on its own plain server; for wss it is given an https server that does nothing but upgrade.
+    secure = createHttpsServer({ cert: options.tls.cert, key: options.tls.key }, (_request, response) => {
+      const body = 'Upgrade Required';
+      response.writeHead(426, { 'Content-Type': 'text/plain', 'Content-Length': body.length, Connection: 'close' });
+      response.end(body);
+    });
+    // A browser that does not trust the certificate yet ends the handshake; nothing to do but note it.
+    secure.on('tlsClientError', (err) => log.debug({ err: err.message }, 'tls handshake failed'));
+    wss = new WebSocketServer({ ...common, server: secure });
+  } else {
+    wss = new WebSocketServer({ ...common, host: options.host, port: options.port });
+  }
   const connections = new Map<WebSocket, Connection>();
   let nextId = 1;
 
-  await new Promise<void>((resolve, reject) => {
+  // With `server`, ws passes the https server's "listening" and "error" on as its own.
+  const listening = new Promise<void>((resolve, reject) => {
     const failed = (err: Error) => reject(err);
     wss.once('error', failed);
     wss.once('listening', () => {
@@ -222,6 +235,8 @@ export async function startWsEndpoint(options: WsEndpointOptions): Promise<WsEnd
       resolve();
     });
   });
+  secure?.listen(options.port, options.host);
+  await listening;
   wss.on('error', (err) => log.error({ err }, 'websocket server error'));
 
   wss.on('connection', (socket, request) => {
@@ -287,6 +302,12 @@ export async function startWsEndpoint(options: WsEndpointOptions): Promise<WsEnd
       ]);
       for (const [socket] of connections) socket.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
+      if (secure) {
+        const closed = new Promise<void>((resolve) => secure.close(() => resolve()));
+        // Connections that never upgraded (a browser that opened the address to trust the certificate) end too.
+        secure.closeAllConnections();
+        await closed;
+      }
     },
   };
 }
