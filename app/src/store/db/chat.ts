@@ -1,11 +1,12 @@
 /** Conversations (`br_chat_list`), messages (`br_chat_message`) and the unread badge of the first tab. */
+import type { OfflineDirectMessage, OfflineGroupMessage } from '@zavix/protocol';
 import { platform } from '../../platform/index.ts';
 import type { BindArg, Row } from './executor.ts';
 import { currentSettings, log, placeholders, select, write } from './lifecycle.ts';
 import { columnsOf, quote } from './schema.ts';
 import { friendGetById } from './user.ts';
 import { groupGetById, groupGetByRowid } from './group.ts';
-import { flag, nowStamp, text } from './operation.ts';
+import { flag, nowStamp, text, type Lenient } from './operation.ts';
 
 /** A history page: messages are read this many at a time, newest first. */
 export const PAGE_SIZE = 30;
@@ -28,19 +29,19 @@ export interface MessageRecord {
   remark?: string;
 }
 
+/** A message of an offline batch as it may arrive: only the named fields are sure to be there. */
+type Arriving<T, Sure extends keyof T> = Partial<Lenient<T>> & Pick<Lenient<T>, Sure>;
+
 /** One sender's held messages in an offline batch ("25"). */
 export interface OfflineSender {
   fid: string;
-  list: { tid: string; type: number | string; msg1?: string; msg2?: string; msg3?: string; time?: string }[];
+  list: Arriving<OfflineDirectMessage, 'tid' | 'type'>[];
 }
 
 /** One group's held messages in an offline batch ("76"). */
 export interface OfflineGroup {
   gid: string;
-  list: {
-    uid: string; tid: string; mtype: number | string; msg1?: string; msg2?: string; time?: string;
-    nickname?: string; avatar?: string;
-  }[];
+  list: Arriving<OfflineGroupMessage, 'uid' | 'tid' | 'mtype'>[];
 }
 
 /** A sender's friend row with its conversation, as the offline path finds them. */
