@@ -51,7 +51,6 @@ export const SECRET_FIELDS: readonly string[] = ['psw', 'psw2', 'old', 'new', 'b
 
 /** A copy of a body fit for a log line: secret fields are masked. */
 export function redactBody(data: JsonObject): JsonObject {
-  const out: JsonObject = {};
-  for (const [k, v] of Object.entries(data)) out[k] = SECRET_FIELDS.includes(k) ? '***' : v;
-  return out;
+  // fromEntries defines plain properties, so a key "__proto__" from the wire stays a key.
+  return Object.fromEntries(Object.entries(data).map(([k, v]) => [k, SECRET_FIELDS.includes(k) ? '***' : v]));
 }
