@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchBrowser, phoneContext, screenshot } from './support/browser.ts';
 import { writeQrVideo } from './support/camera.ts';
+import { OPEN_ELSEWHERE_TEXT } from '../app/src/store/db/executor.ts';
 import { Peer } from './support/peer.ts';
 import { startZavix, type Zavix } from './support/zavix.ts';
 
@@ -156,6 +157,19 @@ describe('a friend writes while the list is open', () => {
   });
 });
 
+describe('a second tab', () => {
+  test('says plainly that Zavix is open in another tab, and the first tab keeps working', async () => {
+    const second = await context.newPage();
+    await second.goto(zavix.httpUrl);
+    await expect.poll(() => text(second, OPEN_ELSEWHERE_TEXT).isVisible(), { timeout: 15000 }).toBe(true);
+    await second.waitForTimeout(400); // the dialog fades in
+    await screenshot(second, '08-second-tab');
+    await second.close();
+    await page.reload();
+    await expect.poll(() => page.locator('.chats__row').filter({ hasText: bo.nickname }).isVisible(), { timeout: 15000 }).toBe(true);
+  });
+});
+
 describe('after a server restart', () => {
   test('signing in again works', async () => {
     await zavix.restart();
@@ -165,7 +179,7 @@ describe('after a server restart', () => {
     await expect.poll(() => text(other, '手机号登录').isVisible(), { timeout: 15000 }).toBe(true);
     await signIn(other, ann.mobile, ann.psw);
     await expect.poll(() => text(other, '通讯录').isVisible(), { timeout: 15000 }).toBe(true);
-    await screenshot(other, '08-signed-in-after-restart');
+    await screenshot(other, '09-signed-in-after-restart');
     await fresh.close();
   });
 });
@@ -193,12 +207,12 @@ describe('scanning a friend\'s QR card with the camera', () => {
       await phone.getByRole('menuitem', { name: '扫一扫' }).waitFor();
       // Let the menu's fade-in finish before the picture is taken.
       await phone.waitForTimeout(400);
-      await screenshot(phone, '09-plus-menu');
+      await screenshot(phone, '10-plus-menu');
       await phone.getByRole('menuitem', { name: '扫一扫' }).click();
       await expect.poll(() => lookups.length, { timeout: 20000 }).toBe(1);
       expect(JSON.parse(lookups[0]!.slice(2))).toMatchObject({ fid: boFid });
       await expect.poll(() => phone.locator('[data-route="pages/index/menInfo/menInfo"]').isVisible(), { timeout: 15000 }).toBe(true);
-      await screenshot(phone, '10-after-scan');
+      await screenshot(phone, '11-after-scan');
     } finally {
       await withCamera.close();
       await rm(folder, { recursive: true, force: true });
