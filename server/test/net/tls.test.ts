@@ -58,7 +58,7 @@ beforeAll(async () => {
   await mkdir(appDir);
   await writeFile(join(appDir, 'index.html'), '<html><head><title>built app</title></head></html>');
   const config = readConfig({ ZAVIX_TLS_CERT: certFile, ZAVIX_TLS_KEY: keyFile });
-  t = await startTestServer({ appDir, tls: config.tls });
+  t = await startTestServer({ appDir, tls: config.tls, socket: { maxPayload: 4096 } });
 });
 
 afterAll(async () => {
@@ -98,7 +98,7 @@ describe('with a certificate', () => {
     expect(download.body.equals(bytes)).toBe(true);
   });
 
-  test('the socket speaks wss: an unsigned peer gets its help texts; one that does not trust the certificate is refused', async () => {
+  test('the socket speaks wss with its limits: an unsigned peer gets its help texts; one that does not trust the certificate is refused', async () => {
     await expect(TestClient.connect(t.wsUrl)).rejects.toThrow(/self[- ]signed/i);
     const client = await TestClient.connect(t.wsUrl, { ca });
     try {
@@ -107,6 +107,10 @@ describe('with a certificate', () => {
     } finally {
       await client.close();
     }
+    // The socket's limits hold over wss as over ws.
+    const flooder = await TestClient.connect(t.wsUrl, { ca });
+    flooder.sendRaw(`92${JSON.stringify({ pad: 'x'.repeat(5000) })}`);
+    expect((await flooder.closed).code).toBe(1009);
     // A plain request to the socket's port is told to upgrade, over https too.
     const plain = await fetchTrusting(`https://127.0.0.1:${t.server.wsPort}/`);
     expect(plain.status).toBe(426);
