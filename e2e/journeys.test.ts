@@ -157,6 +157,18 @@ describe('a friend writes while the list is open', () => {
   });
 });
 
+describe('the scanner layer', () => {
+  test('the browser\'s back button closes it and leaves the list where it was', async () => {
+    await page.locator('button[aria-label="更多"]:visible').click();
+    await page.getByRole('menuitem', { name: '扫一扫' }).click();
+    const layer = page.locator('[data-scanner="open"]');
+    await expect.poll(() => layer.isVisible(), { timeout: 15000 }).toBe(true);
+    await page.goBack();
+    await expect.poll(() => layer.count(), { timeout: 15000 }).toBe(0);
+    expect(await page.locator('.chats__row').filter({ hasText: bo.nickname }).isVisible()).toBe(true);
+  });
+});
+
 describe('a second tab', () => {
   test('says plainly that Zavix is open in another tab, and the first tab keeps working', async () => {
     const second = await context.newPage();

@@ -9,6 +9,7 @@ import { createBrowserPicker } from './picker.ts';
 import { createBrowserPlayer } from './player.ts';
 import { createBrowserRecorder } from './recorder.ts';
 import { createBrowserScanner } from './scanner.ts';
+import { holdBack } from './nav.ts';
 import { createBrowserSocket } from './socket.ts';
 import { createLocalStorage } from './storage.ts';
 import { createTabBar } from './tabbar.ts';
@@ -24,7 +25,7 @@ export function createBrowserPlatform(): Platform {
     socket: createBrowserSocket(),
     http: createFetchHttp(),
     files,
-    scanner: createBrowserScanner(),
+    scanner: createBrowserScanner({ holdBack }),
     picker: createBrowserPicker(),
     recorder: createBrowserRecorder,
     player: () => createBrowserPlayer(files),

@@ -47,6 +47,8 @@ const state = shallowReactive<StackState>({ stack: [], tabs: [undefined, undefin
 const hooks = new Map<number, PageHooks>();
 let nextId = 1;
 let browser: BrowserBinding | undefined;
+/** Layers drawn over the screens (the code scanner) that the back button closes first, newest last. */
+const overlays: (() => void)[] = [];
 
 /* ---------- reading ---------- */
 
@@ -355,6 +357,22 @@ function isTrap(value: unknown): boolean {
  * again while screens remain to go back to. The address bar always shows the
  * route in front.
  */
+/**
+ * Lets a layer over the screens (the code scanner) take the browser's back
+ * button while it is up: a back press calls `onBack` instead of closing the
+ * screen underneath. Returns the release, to call when the layer closes itself.
+ */
+export function holdBack(onBack: () => void): () => void {
+  overlays.push(onBack);
+  browser?.sync();
+  return () => {
+    const at = overlays.indexOf(onBack);
+    if (at < 0) return;
+    overlays.splice(at, 1);
+    browser?.sync();
+  };
+}
+
 export function bindBrowser(win: Window): () => void {
   browser?.unbind();
   const history = win.history;
@@ -372,7 +390,7 @@ export function bindBrowser(win: Window): () => void {
     const top = topEntry.value;
     doc.title = top ? windowTitleOf(top.route) : windowTitleOf('');
     if (removing) return;
-    const wantTrap = state.stack.length > 1;
+    const wantTrap = state.stack.length > 1 || overlays.length > 0;
     if (wantTrap && !armed) {
       history.replaceState({ zavix: 'base' } satisfies TrapState, '', url());
       history.pushState({ zavix: 'trap' } satisfies TrapState, '', url());
@@ -395,7 +413,11 @@ export function bindBrowser(win: Window): () => void {
       return;
     }
     armed = onTrap;
-    if (!onTrap) pressBack();
+    if (!onTrap) {
+      const overlay = overlays.pop();
+      if (overlay) overlay();
+      else pressBack();
+    }
     sync();
   };
 

@@ -41,6 +41,8 @@ export interface ScannerOptions {
   doc?: Document;
   decode?: (input: Blob | ImageData) => Promise<ScanResult | undefined>;
   pickImage?: () => Promise<TempFile | null>;
+  /** Lets the browser's back button cancel the scan while the layer is up; returns the release. */
+  holdBack?: (onBack: () => void) => () => void;
 }
 
 const TEXT = {
@@ -100,9 +102,11 @@ export function createBrowserScanner(options: ScannerOptions = {}): Scanner {
       layer.append(video, frame, tip, bar);
       doc.body.append(layer);
 
+      const release = options.holdBack?.(() => finish(null));
       const finish = (result: ScanResult | null, error?: unknown) => {
         if (done) return;
         done = true;
+        release?.();
         clearTimeout(timer);
         for (const track of stream?.getTracks() ?? []) track.stop();
         video.srcObject = null;

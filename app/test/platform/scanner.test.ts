@@ -38,6 +38,27 @@ describe('camera scanner layer', () => {
   const qr: ScanResult = { scanType: 'QRCode', isQr: true, result: 'zx001abc' };
   const picture: TempFile = { blob: new Blob(['png']), name: 'card.png' };
 
+  it('takes the back button while it is up: a back press cancels, a finished scan lets go', async () => {
+    const holds: { onBack: () => void; released: boolean }[] = [];
+    const holdBack = (onBack: () => void) => {
+      const hold = { onBack, released: false };
+      holds.push(hold);
+      return () => { hold.released = true; };
+    };
+    const scanner = createBrowserScanner({ decode: async () => undefined, pickImage: async () => null, holdBack });
+    const backed = scanner.scan();
+    expect(holds).toHaveLength(1);
+    holds[0]!.onBack();
+    expect(await backed).toBeNull();
+    expect(layer()).toBeNull();
+    expect(holds[0]!.released).toBe(true);
+
+    const cancelled = scanner.scan();
+    button('cancel')?.click();
+    await cancelled;
+    expect(holds[1]!.released).toBe(true);
+  });
+
   it('resolves null and goes away when cancelled', async () => {
     const scanner = createBrowserScanner({ decode: async () => undefined, pickImage: async () => null });
     const result = scanner.scan();

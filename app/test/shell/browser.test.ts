@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../src/platform/index.ts';
 import { createFakePlatform } from '../../src/platform/fake.ts';
-import { bindBrowser, navigateBack, navigateTo, stack, switchTab } from '../../src/platform/nav.ts';
+import { bindBrowser, holdBack, navigateBack, navigateTo, stack, switchTab } from '../../src/platform/nav.ts';
 import { mountShell, probesOf, restoreScreens, settle } from './support.ts';
 
 /** A browser window's history, title and visibility, as far as the shell uses them. */
@@ -109,6 +109,29 @@ describe('the browser', () => {
     expect(win.index).toBe(0);
     expect(win.url).toBe('#/pages/index/index');
     expect(probesOf('pages/index/index')[0]?.shows).toBe(2);
+  });
+
+  it('the back button closes a layer over the screens first, even over the only screen', async () => {
+    const win = await shellInBrowser();
+    let closed = 0;
+    const release = holdBack(() => closed++);
+    // Armed, so the back press stays in the app instead of leaving it.
+    expect(win.index).toBe(1);
+    win.go(-1);
+    await popped();
+    expect(closed).toBe(1);
+    expect(routes()).toEqual(['pages/index/index']);
+    expect(win.index).toBe(0);
+    release();
+
+    navigateTo('/pages/index/chart/chart?fid=1');
+    await settle();
+    const again = holdBack(() => closed++);
+    again(); // the layer closed by itself: the next back press is the screen's again
+    win.go(-1);
+    await popped();
+    expect(closed).toBe(1);
+    expect(routes()).toEqual(['pages/index/index']);
   });
 
   it('the back button honours a screen that keeps itself open', async () => {
