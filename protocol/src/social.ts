@@ -277,9 +277,9 @@ export type PinFriendReply = StatusReply;
 // ---------------------------------------------------------------------------
 // One-to-one messages
 
-export const sendDirectSchema = z.object({
+/** What a chat message carries, one-to-one or in a group. */
+const messageContent = {
   tid,
-  fid,
   type: chatKind,
   msg1: z
     .string({ error: '消息内容不得为空' })
@@ -287,7 +287,9 @@ export const sendDirectSchema = z.object({
     .refine((s) => s.length <= MAX_TEXT_LENGTH, { error: `消息不得超过${MAX_TEXT_LENGTH}个字符` }),
   msg2: z.string().refine((s) => s.length <= 256, { error: '消息格式不正确' }).optional(),
   time: sendTime,
-});
+};
+
+export const sendDirectSchema = z.object({ ...messageContent, fid });
 export type SendDirectRequest = z.infer<typeof sendDirectSchema>;
 export interface SendDirectReply extends StatusReply {
   tid: string;
@@ -399,17 +401,7 @@ export type AddMembersReply = StatusReply;
 // ---------------------------------------------------------------------------
 // Group messages
 
-export const sendGroupSchema = z.object({
-  tid,
-  gid,
-  type: chatKind,
-  msg1: z
-    .string({ error: '消息内容不得为空' })
-    .refine((s) => s.length >= 1, { error: '消息内容不得为空' })
-    .refine((s) => s.length <= MAX_TEXT_LENGTH, { error: `消息不得超过${MAX_TEXT_LENGTH}个字符` }),
-  msg2: z.string().refine((s) => s.length <= 256, { error: '消息格式不正确' }).optional(),
-  time: sendTime,
-});
+export const sendGroupSchema = z.object({ ...messageContent, gid });
 export type SendGroupRequest = z.infer<typeof sendGroupSchema>;
 export type SendGroupReply = StatusReply;
 
