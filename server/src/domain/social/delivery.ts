@@ -5,37 +5,25 @@
  * ("25", "76") when a connection of the recipient is bound. Pending rows are
  * what survives a restart.
  */
-import type { JsonObject } from '@zavix/protocol';
+import type { DirectPush, GroupPush, JsonObject } from '@zavix/protocol';
 import type { Call } from '../../net/contract.ts';
 import type { DomainContext } from '../ports.ts';
 import type { Db } from './store.ts';
 
-export interface DirectMessage {
+/** What every chat message carries, as the pushes name it. */
+type MessageBody = Pick<DirectPush, 'tid' | 'mtype' | 'msg1' | 'msg2' | 'msg3' | 'time'>;
+
+export interface DirectMessage extends MessageBody {
   senderId: number;
   senderFid: string;
   recipientId: number;
   recipientFid: string;
-  tid: string;
-  mtype: number;
-  msg1: string;
-  msg2: string;
-  msg3: string;
-  time: string;
 }
 
-export interface GroupMessage {
+export interface GroupMessage extends MessageBody, Pick<GroupPush, 'gid' | 'nickname' | 'avatar'> {
   groupId: number;
-  gid: string;
   senderId: number;
   senderFid: string;
-  tid: string;
-  mtype: number;
-  msg1: string;
-  msg2: string;
-  msg3: string;
-  time: string;
-  nickname: string;
-  avatar: string;
 }
 
 /** A stored group message and the members it must still be pushed to. */
@@ -69,7 +57,7 @@ function chunks<T>(items: T[], size: number): T[][] {
   return out;
 }
 
-export function directPush(m: DirectMessage): JsonObject {
+export function directPush(m: DirectMessage): DirectPush & JsonObject {
   return {
     status: true,
     msg: '',
@@ -83,7 +71,7 @@ export function directPush(m: DirectMessage): JsonObject {
   };
 }
 
-export function groupPush(m: GroupMessage): JsonObject {
+export function groupPush(m: GroupMessage): GroupPush & JsonObject {
   return {
     status: true,
     msg: '',
