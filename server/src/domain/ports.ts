@@ -5,6 +5,7 @@
  */
 import type { Kysely, Transaction } from 'kysely';
 import type { Logger } from 'pino';
+import type { DirectPush } from '@zavix/protocol';
 import type { Database } from '../storage/schema.ts';
 import type { Hub, MediaStore } from '../net/contract.ts';
 
@@ -32,27 +33,17 @@ export interface AccountCard {
   avatar: string;
 }
 
-export interface DirectDelivery {
+/** What a chat message carries; `time` is "yyyy-MM-dd hh:mm:ss" on the UTC+8 clock. */
+export type ChatContent = Pick<DirectPush, 'tid' | 'mtype' | 'msg1' | 'msg2' | 'msg3' | 'time'>;
+
+export interface DirectDelivery extends ChatContent {
   fromFid: string;
   toFid: string;
-  tid: string;
-  mtype: number;
-  msg1: string;
-  msg2: string;
-  msg3: string;
-  /** "yyyy-MM-dd hh:mm:ss", UTC+8 */
-  time: string;
 }
 
-export interface GroupDelivery {
+export interface GroupDelivery extends ChatContent {
   gid: string;
   fromFid: string;
-  tid: string;
-  mtype: number;
-  msg1: string;
-  msg2: string;
-  msg3: string;
-  time: string;
 }
 
 export interface SocialPorts {

@@ -7,20 +7,17 @@
  */
 import type { DirectPush, GroupPush, JsonObject } from '@zavix/protocol';
 import type { Call } from '../../net/contract.ts';
-import type { DomainContext } from '../ports.ts';
+import type { ChatContent, DomainContext } from '../ports.ts';
 import type { Db } from './store.ts';
 
-/** What every chat message carries, as the pushes name it. */
-type MessageBody = Pick<DirectPush, 'tid' | 'mtype' | 'msg1' | 'msg2' | 'msg3' | 'time'>;
-
-export interface DirectMessage extends MessageBody {
+export interface DirectMessage extends ChatContent {
   senderId: number;
   senderFid: string;
   recipientId: number;
   recipientFid: string;
 }
 
-export interface GroupMessage extends MessageBody, Pick<GroupPush, 'gid' | 'nickname' | 'avatar'> {
+export interface GroupMessage extends ChatContent, Pick<GroupPush, 'gid' | 'nickname' | 'avatar'> {
   groupId: number;
   senderId: number;
   senderFid: string;
