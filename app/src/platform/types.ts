@@ -1,6 +1,6 @@
 /**
  * The platform services the screens and the store use. Each has a browser
- * implementation in this folder and a fake for tests (`fake.ts`). Nothing
+ * implementation in this folder and a fake for tests (`test/support/fake.ts`). Nothing
  * outside `platform/` touches a browser API.
  *
  * Local paths are texts under `_doc/` ("_doc/zvx/3f9c….jpg"); they are what

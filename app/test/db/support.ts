@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { installPlatform } from '../../src/platform/index.ts';
-import { createFakePlatform, type FakePlatform } from '../../src/platform/fake.ts';
+import { createFakePlatform, type FakePlatform } from '../support/fake.ts';
 import { createFetchHttp } from '../../src/platform/http.ts';
 import { createMemoryExecutor, createMemoryFile, type MemoryExecutor, type MemoryFile } from '../../src/store/db/memory.ts';
 import { localdb, localdbIdle, setupLocaldb, type LocalDb, type LocalImg } from '../../src/store/db/index.ts';

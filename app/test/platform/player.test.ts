@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createBrowserPlayer } from '../../src/platform/player.ts';
-import { createFakePlatform } from '../../src/platform/fake.ts';
+import { createFakePlatform } from '../support/fake.ts';
 
 /** The part of <audio> the player uses, recording what was asked of it. */
 class StubAudio extends EventTarget {

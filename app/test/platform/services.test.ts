@@ -4,7 +4,7 @@ import { createDebugLog } from '../../src/platform/debug.ts';
 import { createBrowserNetwork } from '../../src/platform/network.ts';
 import { createLocalStorage } from '../../src/platform/storage.ts';
 import { createBrowserTimers } from '../../src/platform/timers.ts';
-import { createFakePlatform } from '../../src/platform/fake.ts';
+import { createFakePlatform } from '../support/fake.ts';
 import type { Timers } from '../../src/platform/types.ts';
 
 afterEach(() => localStorage.clear());

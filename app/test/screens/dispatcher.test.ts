@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { FakeSocketConnection } from '../../src/platform/fake.ts';
+import type { FakeSocketConnection } from '../support/fake.ts';
 import { freshApp, friend, frameText, group, quiet, sentFrames, until, type App } from './support.ts';
 
 const CHART = '/pages/index/chart/chart?fid=1';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
-import type { FakeSocketConnection } from '../../src/platform/fake.ts';
+import type { FakeSocketConnection } from '../support/fake.ts';
 import { freshApp, friend, frameText, group, screen, sentFrames, settle, until, type App } from './support.ts';
 
 // Stamps are clock times in UTC+8 and the phone sits in that zone.

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import PageHead from '../../src/components/page-head/page-head.vue';
-import { createFakePlatform, type FakePlatform } from '../../src/platform/fake.ts';
+import { createFakePlatform, type FakePlatform } from '../support/fake.ts';
 import { installPlatform } from '../../src/platform/index.ts';
 import { currentRoute, launch, resetNav, stack } from '../../src/platform/nav.ts';
 

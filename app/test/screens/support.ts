@@ -1,6 +1,6 @@
 import { vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import type { FakeSocketConnection } from '../../src/platform/fake.ts';
+import type { FakeSocketConnection } from '../support/fake.ts';
 import type { LocalDb, Row } from '../../src/store/db/index.ts';
 
 /**
@@ -15,7 +15,7 @@ export interface AppOptions {
 
 export async function freshApp(options: AppOptions = {}) {
   vi.resetModules();
-  const { createFakePlatform } = await import('../../src/platform/fake.ts');
+  const { createFakePlatform } = await import('../support/fake.ts');
   const { installPlatform } = await import('../../src/platform/index.ts');
   const fake = createFakePlatform();
   installPlatform(fake.platform);
@@ -62,7 +62,7 @@ export async function freshApp(options: AppOptions = {}) {
 
   /** Mounts the page stack with the real screens and opens the entry screen. */
   async function mountApp() {
-    const { default: PageStack } = await import('../../src/components/shell/PageStack.vue');
+    const { default: PageStack } = await import('../../src/components/shell/page-stack.vue');
     const wrapper = mount(PageStack, { attachTo: document.body });
     nav.launch();
     await settle();

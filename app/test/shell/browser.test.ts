@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../src/platform/index.ts';
-import { createFakePlatform } from '../../src/platform/fake.ts';
+import { createFakePlatform } from '../support/fake.ts';
 import { bindBrowser, holdBack, navigateBack, navigateTo, stack, switchTab } from '../../src/platform/nav.ts';
 import { mountShell, probesOf, restoreScreens, settle } from './support.ts';
 

@@ -1,6 +1,6 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, onUnmounted, ref } from 'vue';
-import PageStack from '../../src/components/shell/PageStack.vue';
+import PageStack from '../../src/components/shell/page-stack.vue';
 import { launch, resetNav, type Query } from '../../src/platform/nav.ts';
 import { usePage } from '../../src/platform/page.ts';
 import { screens, type ScreenLoader } from '../../src/screens.ts';

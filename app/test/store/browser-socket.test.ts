@@ -2,7 +2,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { once } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createBrowserSocket } from '../../src/platform/socket.ts';
-import { createFakePlatform } from '../../src/platform/fake.ts';
+import { createFakePlatform } from '../support/fake.ts';
 import type { SocketHandlers } from '../../src/platform/types.ts';
 import { startWsServer, until, WsWebSocket } from './support.ts';
 

@@ -10,7 +10,7 @@ import type { SocketClient, Timers } from '../../src/platform/types.ts';
  */
 export async function freshApp(socket?: (timers: Timers) => SocketClient) {
   vi.resetModules();
-  const { createFakePlatform } = await import('../../src/platform/fake.ts');
+  const { createFakePlatform } = await import('../support/fake.ts');
   const { installPlatform } = await import('../../src/platform/index.ts');
   const fake = createFakePlatform();
   if (socket) fake.platform.socket = socket(fake.platform.timers);

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createFakePlatform } from '../../src/platform/fake.ts';
+import { createFakePlatform } from './fake.ts';
 import { HttpError } from '../../src/platform/http.ts';
 
 describe('fake timers', () => {

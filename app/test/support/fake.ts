@@ -6,11 +6,11 @@
 import type {
   AudioPlayer, DebugLog, DownloadResult, Files, Platform, Recorder, ScanResult, SocketConnection,
   SocketHandlers, SocketState, TempFile, Timers,
-} from './types.ts';
-import { createEventBus } from './bus.ts';
-import { createDebugLog } from './debug.ts';
-import { docPathParts, isLocalPath, newSavePath } from './files.ts';
-import { HttpError, checkUploadAnswer, downloadName } from './http.ts';
+} from '../../src/platform/types.ts';
+import { createEventBus } from '../../src/platform/bus.ts';
+import { createDebugLog } from '../../src/platform/debug.ts';
+import { docPathParts, isLocalPath, newSavePath } from '../../src/platform/files.ts';
+import { HttpError, checkUploadAnswer, downloadName } from '../../src/platform/http.ts';
 
 // ---------------------------------------------------------------- timers
 
