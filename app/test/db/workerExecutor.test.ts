@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { createWorkerExecutor } from '../../src/store/db/workerExecutor.ts';
 import { createMemoryExecutor } from '../../src/store/db/memory.ts';
-import type { WorkerReply, WorkerRequest } from '../../src/store/db/protocol.ts';
+import type { WorkerReply, WorkerRequest } from '../../src/store/db/workerMessages.ts';
 
 /**
  * A stand-in for the database worker that runs the requests on real SQLite

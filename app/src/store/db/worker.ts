@@ -7,7 +7,7 @@
 import sqlite3InitModule, { type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import { Connection } from './engine.ts';
 import { OPEN_ELSEWHERE_TEXT, type StatementResult } from './executor.ts';
-import { DATABASE_FILE, DATABASE_LOCK, type WorkerReply, type WorkerRequest } from './protocol.ts';
+import { DATABASE_FILE, DATABASE_LOCK, type WorkerReply, type WorkerRequest } from './workerMessages.ts';
 
 let pool: SAHPoolUtil | undefined;
 let conn: Connection | undefined;

@@ -1,5 +1,5 @@
 import type { BindArg, Executor, StatementResult } from './executor.ts';
-import type { WorkerReply, WorkerRequest } from './protocol.ts';
+import type { WorkerReply, WorkerRequest } from './workerMessages.ts';
 
 type Pending = { resolve: (result: StatementResult | undefined) => void; reject: (error: Error) => void };
 
