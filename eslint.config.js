@@ -31,4 +31,23 @@ export default tseslint.config(
       'no-restricted-globals': ['error', 'fetch', 'WebSocket', 'localStorage', 'FormData', 'navigator'],
     },
   },
+  {
+    // Screens reach the database and the platform through their public entry points only:
+    // `store/db/index.ts`, and `platform/index.ts`, `platform/nav.ts`, `platform/page.ts`.
+    files: ['app/src/pages/**/*.ts', 'app/src/pages/**/*.vue', 'app/src/components/**/*.ts', 'app/src/components/**/*.vue'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          {
+            regex: '(^|/)store/db/(?!index\\.ts$).+',
+            message: 'Use the database through store/db/index.ts.',
+          },
+          {
+            regex: '(^|/)platform/(?!(index|nav|page)\\.ts$).+',
+            message: 'Use the platform through platform/index.ts, platform/nav.ts or platform/page.ts.',
+          },
+        ],
+      }],
+    },
+  },
 );

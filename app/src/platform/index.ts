@@ -14,3 +14,6 @@ export function platform(): Platform {
   if (!current) throw new Error('platform services are not installed');
   return current;
 }
+
+/** The tab bar's badge texts, which the shell's tab bar draws. */
+export { tabBadges } from './tabbar.ts';
