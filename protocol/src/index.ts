@@ -2,3 +2,4 @@ export * from './frame.ts';
 export * from './codes.ts';
 export * from './social.ts';
 export * from './wallet.ts';
+export * from './catalogue.ts';

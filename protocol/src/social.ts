@@ -443,7 +443,7 @@ export interface OfflineGroupPush {
 // ---------------------------------------------------------------------------
 
 /** The schema of every body this half of the catalogue receives, by code. */
-export const socialSchemas: Record<string, ZodType> = {
+export const socialRequestSchemas = {
   [Code.signIn]: signInSchema,
   [Code.register]: registerSchema,
   [Code.profile]: profileSchema,
@@ -476,4 +476,7 @@ export const socialSchemas: Record<string, ZodType> = {
   [Code.help]: helpSchema,
   [Code.about]: aboutSchema,
   [Code.setPassword]: setPasswordSchema,
-};
+} as const satisfies Record<string, ZodType>;
+
+/** The same map, for lookups by any text. */
+export const socialSchemas: Record<string, ZodType> = socialRequestSchemas;

@@ -201,7 +201,7 @@ export type SetPayPasswordRequest = z.infer<typeof setPayPasswordSchema>;
 export type SetPayPasswordReply = Refusable;
 
 /** Every request schema of the money side, by message code. */
-export const walletSchemas: Record<string, ZodType> = {
+export const walletRequestSchemas = {
   [Code.sendRedSingle]: sendRedSingleSchema,
   [Code.takeRedSingle]: takeRedSingleSchema,
   [Code.redSingleDetail]: redSingleDetailSchema,
@@ -217,4 +217,7 @@ export const walletSchemas: Record<string, ZodType> = {
   [Code.redSent]: redRecordSchema,
   [Code.hasPayPassword]: hasPayPasswordSchema,
   [Code.setPayPassword]: setPayPasswordSchema,
-};
+} as const satisfies Record<string, ZodType>;
+
+/** The same map, for lookups by any text. */
+export const walletSchemas: Record<string, ZodType> = walletRequestSchemas;
