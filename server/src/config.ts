@@ -1,8 +1,58 @@
-// Reads the server's settings from the environment; every one has a default that runs on a laptop.
+// The server's options, and how they are read from the environment; every one has a default that runs on a laptop.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { createSecureContext } from 'node:tls';
-import type { ServerOptions, TlsOptions } from './net/contract.ts';
+import type { Hub, Registry } from './domain/seam.ts';
+
+/** How tests, the benchmark and `npm start` run the whole server (see `server/src/index.ts`). */
+export interface ServerOptions {
+  host: string;
+  /** 0 picks a free port. */
+  wsPort: number;
+  httpPort: number;
+  dataDir: string;
+  /** Folder of the built app served over HTTP; none in server tests. */
+  appDir?: string;
+  now?: () => Date;
+  startingBalanceCents?: number;
+  logLevel?: string;
+  /** Where log lines go (one JSON line per write); standard output when absent. */
+  logDestination?: { write(line: string): void };
+  /** false leaves the domain's handlers out: transport tests register their own. */
+  domain?: boolean;
+  /** Registers further handlers after the domain's (tests, tools). */
+  extraHandlers?: (registry: Registry, hub: Hub) => void;
+  /** Limits of the WebSocket endpoint; each has a production default. */
+  socket?: Partial<SocketLimits>;
+  /** When given, the HTTP endpoint serves https and the WebSocket endpoint wss, on the same ports. */
+  tls?: TlsOptions;
+}
+
+/** A certificate (with any intermediates) and its private key, both PEM. */
+export interface TlsOptions {
+  cert: Buffer | string;
+  key: Buffer | string;
+}
+
+export interface SocketLimits {
+  /** Largest frame accepted, in bytes; a larger one closes the connection with 1009. */
+  maxPayload: number;
+  /** A ping goes out this often; a connection that has not answered the previous one is ended. */
+  heartbeatMs: number;
+  /** A connection whose unsent output exceeds this many bytes is not reading: it is ended. */
+  sendBufferLimit: number;
+  /** Frames received but not yet handled; a peer that floods beyond this is disconnected (1008). */
+  maxQueuedFrames: number;
+}
+
+export interface RunningServer {
+  wsPort: number;
+  httpPort: number;
+  /** "ws://host:port" and "http://host:port"; "wss://" and "https://" with `tls`. */
+  wsUrl: string;
+  httpUrl: string;
+  close(): Promise<void>;
+}
 
 export interface EnvConfig extends ServerOptions {
   appDir: string;

@@ -9,9 +9,9 @@ import { startWsEndpoint, type WsEndpoint } from './net/ws.ts';
 import { startHttpEndpoint, type HttpEndpoint } from './net/http.ts';
 import { registerDomain, type Domain } from './domain/index.ts';
 import type { DomainContext } from './domain/ports.ts';
-import type { RunningServer, ServerOptions } from './net/contract.ts';
+import type { RunningServer, ServerOptions } from './config.ts';
 
-export type { RunningServer, ServerOptions } from './net/contract.ts';
+export type { RunningServer, ServerOptions } from './config.ts';
 
 /** The name to put in an address: a wildcard listen address is reached through localhost. */
 export function displayHost(host: string): string {

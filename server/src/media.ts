@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { MediaStore } from './net/contract.ts';
+import type { MediaStore } from './domain/seam.ts';
 import { CONTENT_TYPES, type MediaKind } from './net/sniff.ts';
 
 const EXTENSIONS = Object.keys(CONTENT_TYPES) as MediaKind[];

@@ -1,5 +1,5 @@
 // Registers every domain handler on the server's registry.
-import type { Registry } from '../net/contract.ts';
+import type { Registry } from './seam.ts';
 import type { DomainContext } from './ports.ts';
 import { registerSocial } from './social/index.ts';
 import { registerWallet } from './wallet/index.ts';

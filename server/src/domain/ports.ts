@@ -7,7 +7,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Logger } from 'pino';
 import type { DirectPush } from '@zavix/protocol';
 import type { Database } from '../storage/schema.ts';
-import type { Hub, MediaStore } from '../net/contract.ts';
+import type { Hub, MediaStore } from './seam.ts';
 
 export interface ServerSettings {
   /** Balance, in cents, that every new account starts with. */

@@ -12,7 +12,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { Logger } from 'pino';
 import type { FileStore } from '../media.ts';
-import type { TlsOptions } from './contract.ts';
+import type { TlsOptions } from '../config.ts';
 import { sniffClip, sniffPicture, type MediaKind } from './sniff.ts';
 
 export const PICTURE_LIMIT = 10 * 1024 * 1024;

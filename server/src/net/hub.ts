@@ -1,6 +1,6 @@
 // Which live connections are bound to which public id, so the domain can push to a user.
 import type { JsonObject } from '@zavix/protocol';
-import type { Hub } from './contract.ts';
+import type { Hub } from '../domain/seam.ts';
 
 /** What the hub needs of a connection: a way to send and whether it is still usable. */
 export interface Pushable {

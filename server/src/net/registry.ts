@@ -1,6 +1,6 @@
 // The table of handlers by message code that the domain modules fill at start-up.
 import { isCode } from '@zavix/protocol';
-import type { Handler, Registry } from './contract.ts';
+import type { Handler, Registry } from '../domain/seam.ts';
 
 export function createRegistry(): Registry & { codes(): string[] } {
   const handlers = new Map<string, Handler>();

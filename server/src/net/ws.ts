@@ -8,12 +8,11 @@ import { createServer as createHttpsServer, type Server as HttpsServer } from 'n
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { Logger } from 'pino';
-import { decodeFrame, encodeFrame, redactBody, type JsonObject } from '@zavix/protocol';
+import { decodeFrame, encodeFrame, NOT_SIGNED_IN, redactBody, SERVER_ERROR, type JsonObject } from '@zavix/protocol';
 import { hashAccountId } from '../identity.ts';
-import { NOT_SIGNED_IN, type Call, type Principal, type Registry, type SocketLimits, type TlsOptions } from './contract.ts';
+import type { Call, Principal, Registry } from '../domain/seam.ts';
+import type { SocketLimits, TlsOptions } from '../config.ts';
 import type { ConnectionHub, Pushable } from './hub.ts';
-
-export const SERVER_ERROR = '服务器错误';
 
 export type WsLimits = SocketLimits;
 

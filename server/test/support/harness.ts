@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer } from '../../src/index.ts';
-import type { RunningServer, ServerOptions } from '../../src/net/contract.ts';
+import type { RunningServer, ServerOptions } from '../../src/config.ts';
 
 export const REPO_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../../..');
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { pino } from 'pino';
 import type { JsonObject } from '@zavix/protocol';
 import type { Kysely } from 'kysely';
-import type { Handler, Principal, Registry } from '../../src/net/contract.ts';
+import type { Handler, Principal, Registry } from '../../src/domain/seam.ts';
 import type { AccountCard, DirectDelivery, DomainContext, GroupDelivery, SocialPorts } from '../../src/domain/ports.ts';
 import { registerWallet, type Wallet, type WalletOptions } from '../../src/domain/wallet/index.ts';
 import { openStorage, type Storage } from '../../src/storage/db.ts';

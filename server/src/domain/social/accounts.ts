@@ -3,24 +3,15 @@
  * and the sign-in password. An account id is a secret handed out at sign-in;
  * only its hash is stored, one row per sign-in, so every device keeps its own.
  */
-import {
-  registerSchema,
-  setAvatarSchema,
-  setChatIdSchema,
-  setNicknameSchema,
-  setPasswordSchema,
-  signInSchema,
-  announceSchema,
-  helloSchema,
-  profileSchema,
-} from '@zavix/protocol';
-import type { Principal, Registry } from '../../net/contract.ts';
+import { Code } from '@zavix/protocol';
+import { ok, refuse, type Handlers } from '../handlers.ts';
+import type { Principal } from '../seam.ts';
 import { hashAccountId, newAccountId } from '../../identity.ts';
 import type { SocialContext } from './context.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { makeCard } from './qr.ts';
 import { accountById, accountByMobile, accountByUsername, friendRecords, groupRecords, userRecord, type Db } from './store.ts';
-import { ok, randomPublicId, refuse } from './util.ts';
+import { randomPublicId } from './util.ts';
 
 /** Failed sign-ins allowed per mobile number within the window before it is refused outright. */
 export const SIGN_IN_ATTEMPTS = 5;
@@ -108,168 +99,141 @@ async function tellFriends(ctx: SocialContext, accountId: number): Promise<void>
   for (const fid of await friendFids(ctx, accountId)) ctx.changed(fid, '1');
 }
 
-export function registerAccounts(registry: Registry, ctx: SocialContext): void {
-  registry.register('02', {
-    schema: registerSchema,
-    open: true,
-    async handle(call) {
-      const { mobile, nickname, psw } = call.body;
-      if (await accountByMobile(ctx.db, mobile)) return call.reply(refuse(TEXTS.mobileTaken));
-      const passwordHash = await hashPassword(psw);
-      const fid = randomPublicId();
-      const qr = await makeCard(ctx.media, fid);
-      try {
-        await ctx.db
-          .insertInto('accounts')
-          .values({
-            fid,
-            mobile,
-            nickname,
-            avatar: '',
-            username: null,
-            password_hash: passwordHash,
-            qr,
-            sex: 0,
-            created_at: ctx.now().toISOString(),
-          })
-          .execute();
-      } catch (err) {
-        if (isUniqueViolation(err)) return call.reply(refuse(TEXTS.mobileTaken));
-        throw err;
-      }
-      ctx.log.info({ fid }, 'account registered');
-      call.reply(ok());
-    },
+export function registerAccounts(routes: Handlers, ctx: SocialContext): void {
+  routes.open(Code.register, async (call) => {
+    const { mobile, nickname, psw } = call.body;
+    if (await accountByMobile(ctx.db, mobile)) return call.reply(refuse(TEXTS.mobileTaken));
+    const passwordHash = await hashPassword(psw);
+    const fid = randomPublicId();
+    const qr = await makeCard(ctx.media, fid);
+    try {
+      await ctx.db
+        .insertInto('accounts')
+        .values({
+          fid,
+          mobile,
+          nickname,
+          avatar: '',
+          username: null,
+          password_hash: passwordHash,
+          qr,
+          sex: 0,
+          created_at: ctx.now().toISOString(),
+        })
+        .execute();
+    } catch (err) {
+      if (isUniqueViolation(err)) return call.reply(refuse(TEXTS.mobileTaken));
+      throw err;
+    }
+    ctx.log.info({ fid }, 'account registered');
+    call.reply(ok());
   });
 
-  registry.register('01', {
-    schema: signInSchema,
-    open: true,
-    async handle(call) {
-      const { mobile, psw } = call.body;
-      if ((await recentFailures(ctx, mobile)) >= SIGN_IN_ATTEMPTS) return call.reply(refuse(TEXTS.tooManyAttempts));
-      const account = await accountByMobile(ctx.db, mobile);
-      if (!account || !(await verifyPassword(psw, account.password_hash))) {
-        await recordFailure(ctx, mobile);
-        return call.reply(refuse(TEXTS.badCredentials));
-      }
-      await ctx.db.deleteFrom('sign_in_failures').where('mobile', '=', mobile).execute();
-      const { uid, uidHash } = await issueKey(ctx.db, account.id, ctx.now());
-      const principal: Principal = { accountId: account.id, fid: account.fid, uidHash };
-      call.bind(principal);
-      call.reply(
-        ok({
-          uid,
-          fid: account.fid,
-          userinfo: { ...userRecord(account) },
-          friend: [...(await friendRecords(ctx.db, account.id))],
-          group: [...(await groupRecords(ctx.db, account.id))],
-        }),
-      );
-      await ctx.delivery.sendPending(call, account.id);
-    },
+  routes.open(Code.signIn, async (call) => {
+    const { mobile, psw } = call.body;
+    if ((await recentFailures(ctx, mobile)) >= SIGN_IN_ATTEMPTS) return call.reply(refuse(TEXTS.tooManyAttempts));
+    const account = await accountByMobile(ctx.db, mobile);
+    if (!account || !(await verifyPassword(psw, account.password_hash))) {
+      await recordFailure(ctx, mobile);
+      return call.reply(refuse(TEXTS.badCredentials));
+    }
+    await ctx.db.deleteFrom('sign_in_failures').where('mobile', '=', mobile).execute();
+    const { uid, uidHash } = await issueKey(ctx.db, account.id, ctx.now());
+    const principal: Principal = { accountId: account.id, fid: account.fid, uidHash };
+    call.bind(principal);
+    call.reply(
+      ok({
+        uid,
+        fid: account.fid,
+        userinfo: { ...userRecord(account) },
+        friend: [...(await friendRecords(ctx.db, account.id))],
+        group: [...(await groupRecords(ctx.db, account.id))],
+      }),
+    );
+    await ctx.delivery.sendPending(call, account.id);
   });
 
-  registry.register('90', {
-    schema: announceSchema,
-    open: true,
-    async handle(call) {
-      const user = call.body.user;
-      if (typeof user !== 'string' || user === '') return;
-      const uidHash = hashAccountId(user);
-      const key = await ctx.db.selectFrom('account_keys').select('account_id').where('key_hash', '=', uidHash).executeTakeFirst();
-      if (!key) return;
-      const account = await accountById(ctx.db, key.account_id);
-      if (!account) return;
-      call.bind({ accountId: account.id, fid: account.fid, uidHash });
-      await ctx.delivery.sendPending(call, account.id);
-    },
+  routes.open(Code.announce, async (call) => {
+    const user = call.body.user;
+    if (typeof user !== 'string' || user === '') return;
+    const uidHash = hashAccountId(user);
+    const key = await ctx.db.selectFrom('account_keys').select('account_id').where('key_hash', '=', uidHash).executeTakeFirst();
+    if (!key) return;
+    const account = await accountById(ctx.db, key.account_id);
+    if (!account) return;
+    call.bind({ accountId: account.id, fid: account.fid, uidHash });
+    await ctx.delivery.sendPending(call, account.id);
   });
 
   // The sign-in screen says hello when it loads; nothing is answered.
-  registry.register('05', { schema: helloSchema, open: true, handle() {} });
+  routes.open(Code.hello, () => {});
 
-  registry.register('03', {
-    schema: profileSchema,
-    async handle(call) {
-      const me = await accountById(ctx.db, call.principal!.accountId);
-      if (!me) return call.reply(refuse(TEXTS.noAccount));
-      call.reply(ok({ userinfo: { ...userRecord(me) } }));
-    },
+  routes.on(Code.profile, async (call) => {
+    const me = await accountById(ctx.db, call.user.accountId);
+    if (!me) return call.reply(refuse(TEXTS.noAccount));
+    call.reply(ok({ userinfo: { ...userRecord(me) } }));
   });
 
-  registry.register('06', {
-    schema: setNicknameSchema,
-    async handle(call) {
-      const id = call.principal!.accountId;
-      await ctx.db.updateTable('accounts').set({ nickname: call.body.nick }).where('id', '=', id).execute();
-      call.reply(ok());
-      await tellFriends(ctx, id);
-    },
+  routes.on(Code.setNickname, async (call) => {
+    const id = call.user.accountId;
+    await ctx.db.updateTable('accounts').set({ nickname: call.body.nick }).where('id', '=', id).execute();
+    call.reply(ok());
+    await tellFriends(ctx, id);
   });
 
-  registry.register('07', {
-    schema: setAvatarSchema,
-    async handle(call) {
-      const id = call.principal!.accountId;
-      // Only a name the image server gave out: never a path or an outside address.
-      if (!(await ctx.media.has(call.body.avatar))) return call.reply(refuse(TEXTS.noPicture));
-      await ctx.db.updateTable('accounts').set({ avatar: call.body.avatar }).where('id', '=', id).execute();
-      call.reply(ok());
-      await tellFriends(ctx, id);
-    },
+  routes.on(Code.setAvatar, async (call) => {
+    const id = call.user.accountId;
+    // Only a name the image server gave out: never a path or an outside address.
+    if (!(await ctx.media.has(call.body.avatar))) return call.reply(refuse(TEXTS.noPicture));
+    await ctx.db.updateTable('accounts').set({ avatar: call.body.avatar }).where('id', '=', id).execute();
+    call.reply(ok());
+    await tellFriends(ctx, id);
   });
 
-  registry.register('08', {
-    schema: setChatIdSchema,
-    async handle(call) {
-      const id = call.principal!.accountId;
-      const { username } = call.body;
-      const me = await accountById(ctx.db, id);
-      if (!me) return call.reply(refuse(TEXTS.noAccount));
-      if (me.username !== null) return call.reply(refuse(TEXTS.chatIdSet));
-      const holder = await accountByUsername(ctx.db, username);
-      if (holder) return call.reply(refuse(TEXTS.chatIdTaken));
-      try {
-        const res = await ctx.db
-          .updateTable('accounts')
-          .set({ username })
-          .where('id', '=', id)
-          .where('username', 'is', null)
-          .executeTakeFirst();
-        if (Number(res.numUpdatedRows) === 0) return call.reply(refuse(TEXTS.chatIdSet));
-      } catch (err) {
-        if (isUniqueViolation(err)) return call.reply(refuse(TEXTS.chatIdTaken));
-        throw err;
-      }
-      call.reply(ok());
-    },
+  routes.on(Code.setChatId, async (call) => {
+    const id = call.user.accountId;
+    const { username } = call.body;
+    const me = await accountById(ctx.db, id);
+    if (!me) return call.reply(refuse(TEXTS.noAccount));
+    if (me.username !== null) return call.reply(refuse(TEXTS.chatIdSet));
+    const holder = await accountByUsername(ctx.db, username);
+    if (holder) return call.reply(refuse(TEXTS.chatIdTaken));
+    try {
+      const res = await ctx.db
+        .updateTable('accounts')
+        .set({ username })
+        .where('id', '=', id)
+        .where('username', 'is', null)
+        .executeTakeFirst();
+      if (Number(res.numUpdatedRows) === 0) return call.reply(refuse(TEXTS.chatIdSet));
+    } catch (err) {
+      if (isUniqueViolation(err)) return call.reply(refuse(TEXTS.chatIdTaken));
+      throw err;
+    }
+    call.reply(ok());
   });
 
-  registry.register('96', {
-    schema: setPasswordSchema,
-    async handle(call) {
-      const principal = call.principal!;
-      const me = await accountById(ctx.db, principal.accountId);
-      if (!me) return call.reply(refuse(TEXTS.noAccount));
-      // Guessing the old password is limited like guessing it at sign-in.
-      if ((await recentFailures(ctx, me.mobile)) >= SIGN_IN_ATTEMPTS) return call.reply(refuse(TEXTS.tooManyAttempts));
-      if (!(await verifyPassword(call.body.old, me.password_hash))) {
-        await recordFailure(ctx, me.mobile);
-        return call.reply(refuse(TEXTS.wrongOldPassword));
-      }
-      const hash = await hashPassword(call.body.new);
-      // Other devices signed in with the old password lose their account ids; this one keeps its own.
-      await ctx.db.transaction().execute(async (trx) => {
-        await trx.updateTable('accounts').set({ password_hash: hash }).where('id', '=', me.id).execute();
-        await trx
-          .deleteFrom('account_keys')
-          .where('account_id', '=', me.id)
-          .where('key_hash', '!=', principal.uidHash)
-          .execute();
-      });
-      call.reply(ok());
-    },
+  routes.on(Code.setPassword, async (call) => {
+    const principal = call.user;
+    const me = await accountById(ctx.db, principal.accountId);
+    if (!me) return call.reply(refuse(TEXTS.noAccount));
+    // Guessing the old password is limited like guessing it at sign-in.
+    if ((await recentFailures(ctx, me.mobile)) >= SIGN_IN_ATTEMPTS) return call.reply(refuse(TEXTS.tooManyAttempts));
+    if (!(await verifyPassword(call.body.old, me.password_hash))) {
+      await recordFailure(ctx, me.mobile);
+      return call.reply(refuse(TEXTS.wrongOldPassword));
+    }
+    const hash = await hashPassword(call.body.new);
+    // Other devices signed in with the old password lose their account ids; this one keeps its own.
+    await ctx.db.transaction().execute(async (trx) => {
+      await trx.updateTable('accounts').set({ password_hash: hash }).where('id', '=', me.id).execute();
+      await trx
+        .deleteFrom('account_keys')
+        .where('account_id', '=', me.id)
+        .where('key_hash', '!=', principal.uidHash)
+        .execute();
+    });
+    call.reply(ok());
   });
 }
 

@@ -2,11 +2,11 @@
  * One-to-one ("20", "22") and group ("73", "75") chat messages. Only friends
  * write to each other; only members of an active group write into it.
  */
-import { ackDirectSchema, ackGroupSchema, MType, sendDirectSchema, sendGroupSchema } from '@zavix/protocol';
-import type { Registry } from '../../net/contract.ts';
+import { Code, MType } from '@zavix/protocol';
+import { ok, refuse, type Handlers } from '../handlers.ts';
 import type { SocialContext } from './context.ts';
 import { friendByFid, postingAs } from './store.ts';
-import { clockText, ok, refuse } from './util.ts';
+import { clockText } from './util.ts';
 
 export const CHAT_TEXTS = {
   notFriend: '对方不是你的好友',
@@ -21,78 +21,66 @@ async function fileIsKnown(ctx: SocialContext, mtype: number, msg1: string): Pro
   return ctx.media.has(msg1);
 }
 
-export function registerChat(registry: Registry, ctx: SocialContext): void {
-  registry.register('20', {
-    schema: sendDirectSchema,
-    async handle(call) {
-      const me = call.principal!;
-      const { tid, fid, msg1 } = call.body;
-      const mtype = Number(call.body.type);
-      const friend = await friendByFid(ctx.db, me.accountId, fid);
-      if (!friend) {
-        return call.reply(refuse(CHAT_TEXTS.notFriend, { tid, fid }));
-      }
-      if (!(await fileIsKnown(ctx, mtype, msg1))) return call.reply(refuse(CHAT_TEXTS.noFile, { tid, fid }));
-      // Stored before the sender is told; a resend of the same tid is only acknowledged.
-      await ctx.delivery.sendDirect({
+export function registerChat(routes: Handlers, ctx: SocialContext): void {
+  routes.on(Code.sendDirect, async (call) => {
+    const me = call.user;
+    const { tid, fid, msg1 } = call.body;
+    const mtype = Number(call.body.type);
+    const friend = await friendByFid(ctx.db, me.accountId, fid);
+    if (!friend) {
+      return call.reply(refuse(CHAT_TEXTS.notFriend, { tid, fid }));
+    }
+    if (!(await fileIsKnown(ctx, mtype, msg1))) return call.reply(refuse(CHAT_TEXTS.noFile, { tid, fid }));
+    // Stored before the sender is told; a resend of the same tid is only acknowledged.
+    await ctx.delivery.sendDirect({
+      senderId: me.accountId,
+      senderFid: me.fid,
+      recipientId: friend.id,
+      recipientFid: friend.fid,
+      tid,
+      mtype,
+      msg1,
+      msg2: '',
+      msg3: '',
+      time: clockText(ctx.now()),
+    });
+    call.reply(ok({ tid, fid }));
+  });
+
+  routes.on(Code.ackDirect, async (call) => {
+    await ctx.delivery.ackDirect(call.user.accountId, call.body.fid, call.body.id);
+  });
+
+  routes.on(Code.sendGroup, async (call) => {
+    const me = call.user;
+    const { tid, gid, msg1 } = call.body;
+    const mtype = Number(call.body.type);
+    const posting = await postingAs(ctx.db, gid, me.accountId);
+    if (!posting) return call.reply(refuse(CHAT_TEXTS.notMember));
+    const { group } = posting;
+    if (group.open !== 1) return call.reply(refuse(CHAT_TEXTS.dissolved));
+    if (!(await fileIsKnown(ctx, mtype, msg1))) return call.reply(refuse(CHAT_TEXTS.noFile));
+    const stored = await ctx.db.transaction().execute((trx) =>
+      ctx.delivery.storeGroup(trx, {
+        groupId: group.id,
+        gid,
         senderId: me.accountId,
         senderFid: me.fid,
-        recipientId: friend.id,
-        recipientFid: friend.fid,
         tid,
         mtype,
         msg1,
         msg2: '',
         msg3: '',
         time: clockText(ctx.now()),
-      });
-      call.reply(ok({ tid, fid }));
-    },
+        nickname: posting.card !== '' ? posting.card : posting.nickname,
+        avatar: posting.avatar,
+      }),
+    );
+    call.reply(ok());
+    if (stored) ctx.delivery.pushGroup(stored);
   });
 
-  registry.register('22', {
-    schema: ackDirectSchema,
-    async handle(call) {
-      await ctx.delivery.ackDirect(call.principal!.accountId, call.body.fid, call.body.id);
-    },
-  });
-
-  registry.register('73', {
-    schema: sendGroupSchema,
-    async handle(call) {
-      const me = call.principal!;
-      const { tid, gid, msg1 } = call.body;
-      const mtype = Number(call.body.type);
-      const posting = await postingAs(ctx.db, gid, me.accountId);
-      if (!posting) return call.reply(refuse(CHAT_TEXTS.notMember));
-      const { group } = posting;
-      if (group.open !== 1) return call.reply(refuse(CHAT_TEXTS.dissolved));
-      if (!(await fileIsKnown(ctx, mtype, msg1))) return call.reply(refuse(CHAT_TEXTS.noFile));
-      const stored = await ctx.db.transaction().execute((trx) =>
-        ctx.delivery.storeGroup(trx, {
-          groupId: group.id,
-          gid,
-          senderId: me.accountId,
-          senderFid: me.fid,
-          tid,
-          mtype,
-          msg1,
-          msg2: '',
-          msg3: '',
-          time: clockText(ctx.now()),
-          nickname: posting.card !== '' ? posting.card : posting.nickname,
-          avatar: posting.avatar,
-        }),
-      );
-      call.reply(ok());
-      if (stored) ctx.delivery.pushGroup(stored);
-    },
-  });
-
-  registry.register('75', {
-    schema: ackGroupSchema,
-    async handle(call) {
-      await ctx.delivery.ackGroup(call.principal!.accountId, call.body.gid, call.body.id);
-    },
+  routes.on(Code.ackGroup, async (call) => {
+    await ctx.delivery.ackGroup(call.user.accountId, call.body.gid, call.body.id);
   });
 }

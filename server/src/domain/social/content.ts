@@ -6,10 +6,9 @@
 import { readFile, stat } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
-import { aboutSchema, helpSchema, type HelpEntry } from '@zavix/protocol';
-import type { Registry } from '../../net/contract.ts';
+import { Code, type HelpEntry } from '@zavix/protocol';
+import { ok, refuse, type Handlers } from '../handlers.ts';
 import type { SocialContext } from './context.ts';
-import { ok, refuse } from './util.ts';
 
 export const DEFAULT_CONTENT_FILE = fileURLToPath(new URL('../../../content/texts.json', import.meta.url));
 
@@ -50,26 +49,18 @@ export function contentReader(file: string, log: SocialContext['log']): () => Pr
   };
 }
 
-export function registerContent(registry: Registry, ctx: SocialContext): void {
+export function registerContent(routes: Handlers, ctx: SocialContext): void {
   const read = contentReader(ctx.settings.contentFile || DEFAULT_CONTENT_FILE, ctx.log);
 
-  registry.register('92', {
-    schema: helpSchema,
-    open: true,
-    async handle(call) {
-      const content = await read();
-      if (!content || content.help.length === 0) return call.reply(refuse(NO_HELP, { list: [] }));
-      const list: HelpEntry[] = content.help.map((e) => ({ name: e.name, txt: e.txt }));
-      call.reply(ok({ list: list.map((e) => ({ ...e })) }));
-    },
+  routes.open(Code.help, async (call) => {
+    const content = await read();
+    if (!content || content.help.length === 0) return call.reply(refuse(NO_HELP, { list: [] }));
+    const list: HelpEntry[] = content.help.map((e) => ({ name: e.name, txt: e.txt }));
+    call.reply(ok({ list: list.map((e) => ({ ...e })) }));
   });
 
-  registry.register('93', {
-    schema: aboutSchema,
-    open: true,
-    async handle(call) {
-      const content = await read();
-      call.reply(ok({ list: (content?.about ?? []).map((e) => ({ txt: e.txt })) }));
-    },
+  routes.open(Code.about, async (call) => {
+    const content = await read();
+    call.reply(ok({ list: (content?.about ?? []).map((e) => ({ txt: e.txt })) }));
   });
 }

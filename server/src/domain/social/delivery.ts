@@ -5,8 +5,8 @@
  * ("25", "76") when a connection of the recipient is bound. Pending rows are
  * what survives a restart.
  */
-import type { DirectPush, GroupPush, JsonObject } from '@zavix/protocol';
-import type { Call } from '../../net/contract.ts';
+import type { DirectPush, GroupPush, JsonObject, OfflineDirectMessage, OfflineGroupMessage } from '@zavix/protocol';
+import type { PushSender } from '../handlers.ts';
 import type { ChatContent, DomainContext } from '../ports.ts';
 import type { Db } from './store.ts';
 
@@ -268,12 +268,12 @@ export class Delivery {
    * once it has been handed to the connection; the marks are written after the
    * send, so a crash in between repeats a batch rather than losing it.
    */
-  async sendPending(call: Pick<Call<unknown>, 'send'>, accountId: number): Promise<void> {
+  async sendPending(call: PushSender, accountId: number): Promise<void> {
     await this.sendPendingDirect(call, accountId);
     await this.sendPendingGroup(call, accountId);
   }
 
-  private async sendPendingDirect(call: Pick<Call<unknown>, 'send'>, accountId: number): Promise<void> {
+  private async sendPendingDirect(call: PushSender, accountId: number): Promise<void> {
     const rows = await this.ctx.db
       .selectFrom('direct_messages as d')
       .innerJoin('accounts as a', 'a.id', 'd.sender_id')
@@ -283,7 +283,7 @@ export class Delivery {
       .orderBy('d.id')
       .execute();
     for (const batch of chunks(rows, BATCH_SIZE)) {
-      const bySender = new Map<string, JsonObject[]>();
+      const bySender = new Map<string, OfflineDirectMessage[]>();
       for (const r of batch) {
         let list = bySender.get(r.fid);
         if (!list) bySender.set(r.fid, (list = []));
@@ -299,7 +299,7 @@ export class Delivery {
     }
   }
 
-  private async sendPendingGroup(call: Pick<Call<unknown>, 'send'>, accountId: number): Promise<void> {
+  private async sendPendingGroup(call: PushSender, accountId: number): Promise<void> {
     const rows = await this.ctx.db
       .selectFrom('group_inbox as i')
       .innerJoin('group_messages as m', 'm.id', 'i.message_id')
@@ -322,7 +322,7 @@ export class Delivery {
       .orderBy('m.id')
       .execute();
     for (const batch of chunks(rows, BATCH_SIZE)) {
-      const byGroup = new Map<string, JsonObject[]>();
+      const byGroup = new Map<string, OfflineGroupMessage[]>();
       for (const r of batch) {
         let list = byGroup.get(r.gid);
         if (!list) byGroup.set(r.gid, (list = []));

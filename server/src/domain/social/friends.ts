@@ -3,19 +3,8 @@
  * Friendship is two rows, one per direction, made together when a request is
  * accepted.
  */
-import {
-  acceptFriendSchema,
-  FriendAddStatus,
-  friendListSchema,
-  friendRequestsSchema,
-  pinFriendSchema,
-  requestFriendSchema,
-  searchUserSchema,
-  setRemarkSchema,
-  userByFidSchema,
-  type FriendRequestSection,
-} from '@zavix/protocol';
-import type { Registry } from '../../net/contract.ts';
+import { Code, FriendAddStatus, type FriendRequestSection } from '@zavix/protocol';
+import { ok, refuse, type Handlers } from '../handlers.ts';
 import type { SocialContext } from './context.ts';
 import { indexLetter } from './index-letter.ts';
 import {
@@ -28,7 +17,7 @@ import {
   shownName,
   waitingRequestCount,
 } from './store.ts';
-import { flagValue, ok, refuse } from './util.ts';
+import { flagValue } from './util.ts';
 
 export const FRIEND_TEXTS = {
   noUser: '用户不存在',
@@ -46,166 +35,141 @@ export const REQUEST_LIST_LIMIT = 100;
 
 const MOBILE = /^\d{11}$/;
 
-export function registerFriends(registry: Registry, ctx: SocialContext): void {
-  registry.register('10', {
-    schema: friendListSchema,
-    async handle(call) {
-      const id = call.principal!.accountId;
-      const list = await friendRecords(ctx.db, id);
-      call.reply(ok({ news: await waitingRequestCount(ctx.db, id), list: [...list] }));
-    },
+export function registerFriends(routes: Handlers, ctx: SocialContext): void {
+  routes.on(Code.friendList, async (call) => {
+    const id = call.user.accountId;
+    const list = await friendRecords(ctx.db, id);
+    call.reply(ok({ news: await waitingRequestCount(ctx.db, id), list: [...list] }));
   });
 
-  registry.register('18', {
-    schema: userByFidSchema,
-    async handle(call) {
-      const user = call.body.fid === '' ? undefined : await accountByFid(ctx.db, call.body.fid);
-      if (!user) return call.reply(refuse(FRIEND_TEXTS.noUser));
-      call.reply(ok({ detail: { uid: user.fid, nickname: user.nickname, avatar: user.avatar, username: user.username ?? '' } }));
-    },
+  routes.on(Code.userByFid, async (call) => {
+    const user = call.body.fid === '' ? undefined : await accountByFid(ctx.db, call.body.fid);
+    if (!user) return call.reply(refuse(FRIEND_TEXTS.noUser));
+    call.reply(ok({ detail: { uid: user.fid, nickname: user.nickname, avatar: user.avatar, username: user.username ?? '' } }));
   });
 
-  registry.register('19', {
-    schema: searchUserSchema,
-    async handle(call) {
-      const { val } = call.body;
-      // Chat ids are never all digits, so a mobile number and a chat id cannot be confused.
-      const user = MOBILE.test(val) ? await accountByMobile(ctx.db, val) : await accountByUsername(ctx.db, val);
-      if (!user) return call.reply(refuse(FRIEND_TEXTS.noUser));
-      call.reply(ok({ uid: user.fid }));
-    },
+  routes.on(Code.searchUser, async (call) => {
+    const { val } = call.body;
+    // Chat ids are never all digits, so a mobile number and a chat id cannot be confused.
+    const user = MOBILE.test(val) ? await accountByMobile(ctx.db, val) : await accountByUsername(ctx.db, val);
+    if (!user) return call.reply(refuse(FRIEND_TEXTS.noUser));
+    call.reply(ok({ uid: user.fid }));
   });
 
-  registry.register('17', {
-    schema: requestFriendSchema,
-    async handle(call) {
-      const me = call.principal!;
-      const target = await accountByFid(ctx.db, call.body.fid);
-      if (!target) return call.reply(refuse(FRIEND_TEXTS.noUser));
-      if (target.id === me.accountId) return call.reply(refuse(FRIEND_TEXTS.self));
-      if (await areFriends(ctx.db, me.accountId, target.id)) return call.reply(refuse(FRIEND_TEXTS.already));
-      const at = ctx.now().toISOString();
-      const markname = call.body.markname ?? '';
-      const msg = call.body.msg ?? '';
-      // A repeated request refreshes the one already there and waits again.
-      await ctx.db
-        .insertInto('friend_requests')
-        .values({ from_id: me.accountId, to_id: target.id, markname, msg, status: FriendAddStatus.Applying, created_at: at, updated_at: at })
-        .onConflict((oc) =>
-          oc.columns(['from_id', 'to_id']).doUpdateSet({ markname, msg, status: FriendAddStatus.Applying, updated_at: at }),
+  routes.on(Code.requestFriend, async (call) => {
+    const me = call.user;
+    const target = await accountByFid(ctx.db, call.body.fid);
+    if (!target) return call.reply(refuse(FRIEND_TEXTS.noUser));
+    if (target.id === me.accountId) return call.reply(refuse(FRIEND_TEXTS.self));
+    if (await areFriends(ctx.db, me.accountId, target.id)) return call.reply(refuse(FRIEND_TEXTS.already));
+    const at = ctx.now().toISOString();
+    const markname = call.body.markname ?? '';
+    const msg = call.body.msg ?? '';
+    // A repeated request refreshes the one already there and waits again.
+    await ctx.db
+      .insertInto('friend_requests')
+      .values({ from_id: me.accountId, to_id: target.id, markname, msg, status: FriendAddStatus.Applying, created_at: at, updated_at: at })
+      .onConflict((oc) =>
+        oc.columns(['from_id', 'to_id']).doUpdateSet({ markname, msg, status: FriendAddStatus.Applying, updated_at: at }),
+      )
+      .execute();
+    call.reply(ok());
+    // The other user's badge of waiting requests comes with the friend list.
+    ctx.changed(target.fid, '1');
+  });
+
+  routes.on(Code.friendRequests, async (call) => {
+    const rows = await ctx.db
+      .selectFrom('friend_requests as r')
+      .innerJoin('accounts as a', 'a.id', 'r.from_id')
+      .select(['a.fid', 'a.avatar', 'a.nickname', 'r.msg', 'r.status', 'r.updated_at'])
+      .where('r.to_id', '=', call.user.accountId)
+      .orderBy('r.updated_at', 'desc')
+      .orderBy('r.id', 'desc')
+      .limit(REQUEST_LIST_LIMIT)
+      .execute();
+    const cut = new Date(ctx.now().getTime() - RECENT_MS).toISOString();
+    const recent: FriendRequestSection = { Key: REQUEST_SECTIONS.recent, list: [] };
+    const older: FriendRequestSection = { Key: REQUEST_SECTIONS.older, list: [] };
+    for (const r of rows) {
+      (r.updated_at > cut ? recent : older).list.push({
+        uid: r.fid,
+        avatar: r.avatar,
+        nickname: r.nickname,
+        msg: r.msg,
+        status: r.status,
+      });
+    }
+    const list = [recent, older].filter((s) => s.list.length > 0).map((s) => ({ Key: s.Key, list: [...s.list] }));
+    call.reply(ok({ list }));
+  });
+
+  routes.on(Code.acceptFriend, async (call) => {
+    const me = call.user;
+    const asker = await accountByFid(ctx.db, call.body.fid);
+    if (!asker) return call.reply(refuse(FRIEND_TEXTS.noUser));
+    const at = ctx.now().toISOString();
+    const accepted = await ctx.db.transaction().execute(async (trx) => {
+      const request = await trx
+        .selectFrom('friend_requests')
+        .select(['id', 'markname', 'status'])
+        .where('from_id', '=', asker.id)
+        .where('to_id', '=', me.accountId)
+        .executeTakeFirst();
+      if (!request || request.status !== FriendAddStatus.Applying) return false;
+      // The asker's remark for the new friend is the one given with the request.
+      await trx
+        .insertInto('friends')
+        .values([
+          { owner_id: asker.id, friend_id: me.accountId, remark: request.markname, top: 0, ignore: 0, created_at: at },
+          { owner_id: me.accountId, friend_id: asker.id, remark: '', top: 0, ignore: 0, created_at: at },
+        ])
+        .onConflict((oc) => oc.columns(['owner_id', 'friend_id']).doNothing())
+        .execute();
+      // A request the other way round is settled by the same acceptance.
+      await trx
+        .updateTable('friend_requests')
+        .set({ status: FriendAddStatus.Finish, updated_at: at })
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('from_id', '=', asker.id), eb('to_id', '=', me.accountId)]),
+            eb.and([eb('from_id', '=', me.accountId), eb('to_id', '=', asker.id), eb('status', '=', FriendAddStatus.Applying)]),
+          ]),
         )
         .execute();
-      call.reply(ok());
-      // The other user's badge of waiting requests comes with the friend list.
-      ctx.changed(target.fid, '1');
-    },
+      return true;
+    });
+    if (!accepted) return call.reply(refuse(FRIEND_TEXTS.noRequest));
+    call.reply(ok());
+    ctx.changed(me.fid, '1');
+    ctx.changed(asker.fid, '1');
   });
 
-  registry.register('15', {
-    schema: friendRequestsSchema,
-    async handle(call) {
-      const rows = await ctx.db
-        .selectFrom('friend_requests as r')
-        .innerJoin('accounts as a', 'a.id', 'r.from_id')
-        .select(['a.fid', 'a.avatar', 'a.nickname', 'r.msg', 'r.status', 'r.updated_at'])
-        .where('r.to_id', '=', call.principal!.accountId)
-        .orderBy('r.updated_at', 'desc')
-        .orderBy('r.id', 'desc')
-        .limit(REQUEST_LIST_LIMIT)
-        .execute();
-      const cut = new Date(ctx.now().getTime() - RECENT_MS).toISOString();
-      const recent: FriendRequestSection = { Key: REQUEST_SECTIONS.recent, list: [] };
-      const older: FriendRequestSection = { Key: REQUEST_SECTIONS.older, list: [] };
-      for (const r of rows) {
-        (r.updated_at > cut ? recent : older).list.push({
-          uid: r.fid,
-          avatar: r.avatar,
-          nickname: r.nickname,
-          msg: r.msg,
-          status: r.status,
-        });
-      }
-      const list = [recent, older].filter((s) => s.list.length > 0).map((s) => ({ Key: s.Key, list: [...s.list] }));
-      call.reply(ok({ list }));
-    },
+  routes.on(Code.setRemark, async (call) => {
+    const me = call.user;
+    const friend = await accountByFid(ctx.db, call.body.fid);
+    if (!friend || !(await areFriends(ctx.db, me.accountId, friend.id))) return call.reply(refuse(FRIEND_TEXTS.notFriend));
+    const remark = call.body.mark;
+    await ctx.db
+      .updateTable('friends')
+      .set({ remark })
+      .where('owner_id', '=', me.accountId)
+      .where('friend_id', '=', friend.id)
+      .execute();
+    call.reply(ok({ char: indexLetter(shownName(remark, friend.nickname)) }));
   });
 
-  registry.register('13', {
-    schema: acceptFriendSchema,
-    async handle(call) {
-      const me = call.principal!;
-      const asker = await accountByFid(ctx.db, call.body.fid);
-      if (!asker) return call.reply(refuse(FRIEND_TEXTS.noUser));
-      const at = ctx.now().toISOString();
-      const accepted = await ctx.db.transaction().execute(async (trx) => {
-        const request = await trx
-          .selectFrom('friend_requests')
-          .select(['id', 'markname', 'status'])
-          .where('from_id', '=', asker.id)
-          .where('to_id', '=', me.accountId)
-          .executeTakeFirst();
-        if (!request || request.status !== FriendAddStatus.Applying) return false;
-        // The asker's remark for the new friend is the one given with the request.
-        await trx
-          .insertInto('friends')
-          .values([
-            { owner_id: asker.id, friend_id: me.accountId, remark: request.markname, top: 0, ignore: 0, created_at: at },
-            { owner_id: me.accountId, friend_id: asker.id, remark: '', top: 0, ignore: 0, created_at: at },
-          ])
-          .onConflict((oc) => oc.columns(['owner_id', 'friend_id']).doNothing())
-          .execute();
-        // A request the other way round is settled by the same acceptance.
-        await trx
-          .updateTable('friend_requests')
-          .set({ status: FriendAddStatus.Finish, updated_at: at })
-          .where((eb) =>
-            eb.or([
-              eb.and([eb('from_id', '=', asker.id), eb('to_id', '=', me.accountId)]),
-              eb.and([eb('from_id', '=', me.accountId), eb('to_id', '=', asker.id), eb('status', '=', FriendAddStatus.Applying)]),
-            ]),
-          )
-          .execute();
-        return true;
-      });
-      if (!accepted) return call.reply(refuse(FRIEND_TEXTS.noRequest));
-      call.reply(ok());
-      ctx.changed(me.fid, '1');
-      ctx.changed(asker.fid, '1');
-    },
-  });
-
-  registry.register('12', {
-    schema: setRemarkSchema,
-    async handle(call) {
-      const me = call.principal!;
-      const friend = await accountByFid(ctx.db, call.body.fid);
-      if (!friend || !(await areFriends(ctx.db, me.accountId, friend.id))) return call.reply(refuse(FRIEND_TEXTS.notFriend));
-      const remark = call.body.mark;
-      await ctx.db
-        .updateTable('friends')
-        .set({ remark })
-        .where('owner_id', '=', me.accountId)
-        .where('friend_id', '=', friend.id)
-        .execute();
-      call.reply(ok({ char: indexLetter(shownName(remark, friend.nickname)) }));
-    },
-  });
-
-  registry.register('39', {
-    schema: pinFriendSchema,
-    async handle(call) {
-      const me = call.principal!;
-      const friend = await accountByFid(ctx.db, call.body.fid);
-      if (!friend || !(await areFriends(ctx.db, me.accountId, friend.id))) return call.reply(refuse(FRIEND_TEXTS.notFriend));
-      await ctx.db
-        .updateTable('friends')
-        .set({ top: flagValue(call.body.top) })
-        .where('owner_id', '=', me.accountId)
-        .where('friend_id', '=', friend.id)
-        .execute();
-      call.reply(ok());
-    },
+  routes.on(Code.pinFriend, async (call) => {
+    const me = call.user;
+    const friend = await accountByFid(ctx.db, call.body.fid);
+    if (!friend || !(await areFriends(ctx.db, me.accountId, friend.id))) return call.reply(refuse(FRIEND_TEXTS.notFriend));
+    await ctx.db
+      .updateTable('friends')
+      .set({ top: flagValue(call.body.top) })
+      .where('owner_id', '=', me.accountId)
+      .where('friend_id', '=', friend.id)
+      .execute();
+    call.reply(ok());
   });
 }
-
 

@@ -3,20 +3,8 @@
  * renaming, dissolving and leaving. Every change that spans rows is one
  * transaction; the others learn of it by "91" and by a group notice (kind 6).
  */
-import {
-  addMembersSchema,
-  createGroupSchema,
-  dissolveGroupSchema,
-  groupDetailSchema,
-  groupListSchema,
-  leaveGroupSchema,
-  MType,
-  pinGroupSchema,
-  renameGroupSchema,
-  setGroupCardSchema,
-  splitIds,
-} from '@zavix/protocol';
-import type { Registry } from '../../net/contract.ts';
+import { Code, MType, splitIds } from '@zavix/protocol';
+import { ok, refuse, type Handlers } from '../handlers.ts';
 import type { SocialContext } from './context.ts';
 import type { StoredGroupMessage } from './delivery.ts';
 import { makeCard } from './qr.ts';
@@ -33,7 +21,7 @@ import {
   type Db,
   type GroupRow,
 } from './store.ts';
-import { clockText, flagValue, ok, randomGroupNumber, randomPublicId, refuse, serverTid } from './util.ts';
+import { clockText, flagValue, randomGroupNumber, randomPublicId, serverTid } from './util.ts';
 
 export const GROUP_TEXTS = {
   tooFew: '群聊不得少于2个人',
@@ -111,7 +99,7 @@ async function freeGroupNumber(db: Db): Promise<string> {
   }
 }
 
-export function registerGroups(registry: Registry, ctx: SocialContext): void {
+export function registerGroups(routes: Handlers, ctx: SocialContext): void {
   /** Stores a notice inside the change's transaction; it is pushed once that has committed. */
   function notice(db: Db, group: GroupRow, actor: AccountRow, text: string): Promise<StoredGroupMessage | undefined> {
     const now = ctx.now();
@@ -135,185 +123,157 @@ export function registerGroups(registry: Registry, ctx: SocialContext): void {
     if (stored) ctx.delivery.pushGroup(stored);
   }
 
-  registry.register('70', {
-    schema: createGroupSchema,
-    async handle(call) {
-      const principal = call.principal!;
-      const me = await accountById(ctx.db, principal.accountId);
-      if (!me) return call.reply(refuse(GROUP_TEXTS.notMember));
-      const fids = splitIds(call.body.fid).filter((f) => f !== me.fid);
-      if (fids.length < 2) return call.reply(refuse(GROUP_TEXTS.tooFew));
-      if (fids.length + 1 > MAX_GROUP_MEMBERS) return call.reply(refuse(GROUP_TEXTS.tooMany));
-      const invitees = await friendsAmong(ctx.db, me.id, fids);
-      if (!invitees) return call.reply(refuse(GROUP_TEXTS.onlyFriends));
-      // A group's card names its owner: scanning it leads to the person who can invite.
-      const qr = await makeCard(ctx.media, me.fid);
-      const at = ctx.now().toISOString();
-      const { group, stored } = await ctx.db.transaction().execute(async (trx) => {
-        const identify = await freeGroupNumber(trx);
-        const inserted = await trx
-          .insertInto('groups')
-          .values({
-            gid: randomPublicId(),
-            identify,
-            name: groupNameOf([me, ...invitees].map((a) => a.nickname)),
-            pic: '',
-            owner_id: me.id,
-            qr,
-            open: 1,
-            created_at: at,
-          })
-          .returningAll()
-          .executeTakeFirstOrThrow();
-        await trx
-          .insertInto('group_members')
-          .values([me, ...invitees].map((a) => ({ group_id: inserted.id, account_id: a.id, card: '', top: 0, ignore: 0, joined_at: at })))
-          .execute();
-        const stored = await notice(trx, inserted, me, NOTICES.joined(me.nickname, invitees.map((a) => a.nickname)));
-        return { group: inserted, stored };
-      });
-      ctx.log.info({ gid: group.gid, members: invitees.length + 1 }, 'group created');
-      call.reply(ok());
-      for (const a of [me, ...invitees]) ctx.changed(a.fid, '2');
-      push(stored);
-    },
-  });
-
-  registry.register('71', {
-    schema: addMembersSchema,
-    async handle(call) {
-      const access = await memberAccess(ctx, call.body.gid, call.principal!.accountId, true);
-      if ('refusal' in access) return call.reply(refuse(access.refusal));
-      const { group, me, card } = access;
-      const members = await memberRows(ctx.db, group.id);
-      const present = new Set(members.map((m) => m.fid));
-      const fids = splitIds(call.body.fid).filter((f) => !present.has(f));
-      if (fids.length === 0) return call.reply(refuse(GROUP_TEXTS.noneToAdd));
-      if (members.length + fids.length > MAX_GROUP_MEMBERS) return call.reply(refuse(GROUP_TEXTS.tooMany));
-      const invitees = await friendsAmong(ctx.db, me.id, fids);
-      if (!invitees) return call.reply(refuse(GROUP_TEXTS.onlyFriends));
-      const at = ctx.now().toISOString();
-      const stored = await ctx.db.transaction().execute(async (trx) => {
-        await trx
-          .insertInto('group_members')
-          .values(invitees.map((a) => ({ group_id: group.id, account_id: a.id, card: '', top: 0, ignore: 0, joined_at: at })))
-          .onConflict((oc) => oc.columns(['group_id', 'account_id']).doNothing())
-          .execute();
-        return notice(trx, group, me, NOTICES.joined(shown(card, me), invitees.map((a) => a.nickname)));
-      });
-      call.reply(ok());
-      for (const a of invitees) ctx.changed(a.fid, '2');
-      for (const m of members) ctx.changed(m.fid, '3', group.gid);
-      push(stored);
-    },
-  });
-
-  registry.register('40', {
-    schema: groupListSchema,
-    async handle(call) {
-      call.reply(ok({ list: [...(await groupRecords(ctx.db, call.principal!.accountId))] }));
-    },
-  });
-
-  registry.register('41', {
-    schema: groupDetailSchema,
-    async handle(call) {
-      const access = await memberAccess(ctx, call.body.gid, call.principal!.accountId, false);
-      if ('refusal' in access) return call.reply(refuse(access.refusal));
-      call.reply(ok({ detail: { ...(await groupDetail(ctx.db, access.group)) } }));
-    },
-  });
-
-  registry.register('42', {
-    schema: setGroupCardSchema,
-    async handle(call) {
-      const access = await memberAccess(ctx, call.body.gid, call.principal!.accountId, true);
-      if ('refusal' in access) return call.reply(refuse(access.refusal));
-      await ctx.db
-        .updateTable('group_members')
-        .set({ card: call.body.name })
-        .where('group_id', '=', access.group.id)
-        .where('account_id', '=', access.me.id)
+  routes.on(Code.createGroup, async (call) => {
+    const principal = call.user;
+    const me = await accountById(ctx.db, principal.accountId);
+    if (!me) return call.reply(refuse(GROUP_TEXTS.notMember));
+    const fids = splitIds(call.body.fid).filter((f) => f !== me.fid);
+    if (fids.length < 2) return call.reply(refuse(GROUP_TEXTS.tooFew));
+    if (fids.length + 1 > MAX_GROUP_MEMBERS) return call.reply(refuse(GROUP_TEXTS.tooMany));
+    const invitees = await friendsAmong(ctx.db, me.id, fids);
+    if (!invitees) return call.reply(refuse(GROUP_TEXTS.onlyFriends));
+    // A group's card names its owner: scanning it leads to the person who can invite.
+    const qr = await makeCard(ctx.media, me.fid);
+    const at = ctx.now().toISOString();
+    const { group, stored } = await ctx.db.transaction().execute(async (trx) => {
+      const identify = await freeGroupNumber(trx);
+      const inserted = await trx
+        .insertInto('groups')
+        .values({
+          gid: randomPublicId(),
+          identify,
+          name: groupNameOf([me, ...invitees].map((a) => a.nickname)),
+          pic: '',
+          owner_id: me.id,
+          qr,
+          open: 1,
+          created_at: at,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      await trx
+        .insertInto('group_members')
+        .values([me, ...invitees].map((a) => ({ group_id: inserted.id, account_id: a.id, card: '', top: 0, ignore: 0, joined_at: at })))
         .execute();
-      call.reply(ok());
-    },
+      const stored = await notice(trx, inserted, me, NOTICES.joined(me.nickname, invitees.map((a) => a.nickname)));
+      return { group: inserted, stored };
+    });
+    ctx.log.info({ gid: group.gid, members: invitees.length + 1 }, 'group created');
+    call.reply(ok());
+    for (const a of [me, ...invitees]) ctx.changed(a.fid, '2');
+    push(stored);
   });
 
-  registry.register('44', {
-    schema: pinGroupSchema,
-    async handle(call) {
-      const access = await memberAccess(ctx, call.body.gid, call.principal!.accountId, false);
-      if ('refusal' in access) return call.reply(refuse(access.refusal));
-      await ctx.db
-        .updateTable('group_members')
-        .set({ top: flagValue(call.body.top) })
-        .where('group_id', '=', access.group.id)
-        .where('account_id', '=', access.me.id)
+  routes.on(Code.addMembers, async (call) => {
+    const access = await memberAccess(ctx, call.body.gid, call.user.accountId, true);
+    if ('refusal' in access) return call.reply(refuse(access.refusal));
+    const { group, me, card } = access;
+    const members = await memberRows(ctx.db, group.id);
+    const present = new Set(members.map((m) => m.fid));
+    const fids = splitIds(call.body.fid).filter((f) => !present.has(f));
+    if (fids.length === 0) return call.reply(refuse(GROUP_TEXTS.noneToAdd));
+    if (members.length + fids.length > MAX_GROUP_MEMBERS) return call.reply(refuse(GROUP_TEXTS.tooMany));
+    const invitees = await friendsAmong(ctx.db, me.id, fids);
+    if (!invitees) return call.reply(refuse(GROUP_TEXTS.onlyFriends));
+    const at = ctx.now().toISOString();
+    const stored = await ctx.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('group_members')
+        .values(invitees.map((a) => ({ group_id: group.id, account_id: a.id, card: '', top: 0, ignore: 0, joined_at: at })))
+        .onConflict((oc) => oc.columns(['group_id', 'account_id']).doNothing())
         .execute();
-      call.reply(ok());
-    },
+      return notice(trx, group, me, NOTICES.joined(shown(card, me), invitees.map((a) => a.nickname)));
+    });
+    call.reply(ok());
+    for (const a of invitees) ctx.changed(a.fid, '2');
+    for (const m of members) ctx.changed(m.fid, '3', group.gid);
+    push(stored);
   });
 
-  registry.register('46', {
-    schema: renameGroupSchema,
-    async handle(call) {
-      const access = await memberAccess(ctx, call.body.gid, call.principal!.accountId, true);
-      if ('refusal' in access) return call.reply(refuse(access.refusal));
-      const { group, me, card } = access;
-      const name = call.body.name;
-      const stored = await ctx.db.transaction().execute(async (trx) => {
-        await trx.updateTable('groups').set({ name }).where('id', '=', group.id).execute();
-        return notice(trx, group, me, NOTICES.renamed(shown(card, me), name));
-      });
-      call.reply(ok());
-      for (const m of stored?.memberFids ?? []) ctx.changed(m, '3', group.gid);
-      push(stored);
-    },
+  routes.on(Code.groupList, async (call) => {
+    call.reply(ok({ list: [...(await groupRecords(ctx.db, call.user.accountId))] }));
   });
 
-  registry.register('47', {
-    schema: dissolveGroupSchema,
-    async handle(call) {
-      const access = await memberAccess(ctx, call.body.gid, call.principal!.accountId, false);
-      if ('refusal' in access) return call.reply(refuse(access.refusal));
-      const { group, me, card } = access;
-      if (group.owner_id !== me.id) return call.reply(refuse(GROUP_TEXTS.ownerOnly));
-      if (group.open !== 1) return call.reply(refuse(GROUP_TEXTS.dissolved));
-      const stored = await ctx.db.transaction().execute(async (trx) => {
-        // Only an active group is dissolved, once: a second request finds nothing to change.
-        const res = await trx.updateTable('groups').set({ open: 0 }).where('id', '=', group.id).where('open', '=', 1).executeTakeFirst();
-        if (Number(res.numUpdatedRows) === 0) return null;
-        return notice(trx, group, me, NOTICES.dissolved(shown(card, me)));
-      });
-      if (stored === null) return call.reply(refuse(GROUP_TEXTS.dissolved));
-      call.reply(ok());
-      for (const m of stored?.memberFids ?? []) ctx.changed(m, '3', group.gid);
-      push(stored);
-    },
+  routes.on(Code.groupDetail, async (call) => {
+    const access = await memberAccess(ctx, call.body.gid, call.user.accountId, false);
+    if ('refusal' in access) return call.reply(refuse(access.refusal));
+    call.reply(ok({ detail: { ...(await groupDetail(ctx.db, access.group)) } }));
   });
 
-  registry.register('48', {
-    schema: leaveGroupSchema,
-    async handle(call) {
-      const access = await memberAccess(ctx, call.body.gid, call.principal!.accountId, false);
-      if ('refusal' in access) return call.reply(refuse(access.refusal));
-      const { group, me, card } = access;
-      if (group.owner_id === me.id) return call.reply(refuse(GROUP_TEXTS.ownerStays));
-      const stored = await ctx.db.transaction().execute(async (trx) => {
-        await trx.deleteFrom('group_members').where('group_id', '=', group.id).where('account_id', '=', me.id).execute();
-        // What the group still held for the one who left is no longer theirs to receive.
-        await trx
-          .deleteFrom('group_inbox')
-          .where('account_id', '=', me.id)
-          .where('message_id', 'in', (eb) => eb.selectFrom('group_messages').select('id').where('group_id', '=', group.id))
-          .execute();
-        return group.open === 1 ? notice(trx, group, me, NOTICES.left(shown(card, me))) : undefined;
-      });
-      call.reply(ok());
-      for (const m of stored?.memberFids ?? []) ctx.changed(m, '3', group.gid);
-      push(stored);
-    },
+  routes.on(Code.setGroupCard, async (call) => {
+    const access = await memberAccess(ctx, call.body.gid, call.user.accountId, true);
+    if ('refusal' in access) return call.reply(refuse(access.refusal));
+    await ctx.db
+      .updateTable('group_members')
+      .set({ card: call.body.name })
+      .where('group_id', '=', access.group.id)
+      .where('account_id', '=', access.me.id)
+      .execute();
+    call.reply(ok());
+  });
+
+  routes.on(Code.pinGroup, async (call) => {
+    const access = await memberAccess(ctx, call.body.gid, call.user.accountId, false);
+    if ('refusal' in access) return call.reply(refuse(access.refusal));
+    await ctx.db
+      .updateTable('group_members')
+      .set({ top: flagValue(call.body.top) })
+      .where('group_id', '=', access.group.id)
+      .where('account_id', '=', access.me.id)
+      .execute();
+    call.reply(ok());
+  });
+
+  routes.on(Code.renameGroup, async (call) => {
+    const access = await memberAccess(ctx, call.body.gid, call.user.accountId, true);
+    if ('refusal' in access) return call.reply(refuse(access.refusal));
+    const { group, me, card } = access;
+    const name = call.body.name;
+    const stored = await ctx.db.transaction().execute(async (trx) => {
+      await trx.updateTable('groups').set({ name }).where('id', '=', group.id).execute();
+      return notice(trx, group, me, NOTICES.renamed(shown(card, me), name));
+    });
+    call.reply(ok());
+    for (const m of stored?.memberFids ?? []) ctx.changed(m, '3', group.gid);
+    push(stored);
+  });
+
+  routes.on(Code.dissolveGroup, async (call) => {
+    const access = await memberAccess(ctx, call.body.gid, call.user.accountId, false);
+    if ('refusal' in access) return call.reply(refuse(access.refusal));
+    const { group, me, card } = access;
+    if (group.owner_id !== me.id) return call.reply(refuse(GROUP_TEXTS.ownerOnly));
+    if (group.open !== 1) return call.reply(refuse(GROUP_TEXTS.dissolved));
+    const stored = await ctx.db.transaction().execute(async (trx) => {
+      // Only an active group is dissolved, once: a second request finds nothing to change.
+      const res = await trx.updateTable('groups').set({ open: 0 }).where('id', '=', group.id).where('open', '=', 1).executeTakeFirst();
+      if (Number(res.numUpdatedRows) === 0) return null;
+      return notice(trx, group, me, NOTICES.dissolved(shown(card, me)));
+    });
+    if (stored === null) return call.reply(refuse(GROUP_TEXTS.dissolved));
+    call.reply(ok());
+    for (const m of stored?.memberFids ?? []) ctx.changed(m, '3', group.gid);
+    push(stored);
+  });
+
+  routes.on(Code.leaveGroup, async (call) => {
+    const access = await memberAccess(ctx, call.body.gid, call.user.accountId, false);
+    if ('refusal' in access) return call.reply(refuse(access.refusal));
+    const { group, me, card } = access;
+    if (group.owner_id === me.id) return call.reply(refuse(GROUP_TEXTS.ownerStays));
+    const stored = await ctx.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('group_members').where('group_id', '=', group.id).where('account_id', '=', me.id).execute();
+      // What the group still held for the one who left is no longer theirs to receive.
+      await trx
+        .deleteFrom('group_inbox')
+        .where('account_id', '=', me.id)
+        .where('message_id', 'in', (eb) => eb.selectFrom('group_messages').select('id').where('group_id', '=', group.id))
+        .execute();
+      return group.open === 1 ? notice(trx, group, me, NOTICES.left(shown(card, me))) : undefined;
+    });
+    call.reply(ok());
+    for (const m of stored?.memberFids ?? []) ctx.changed(m, '3', group.gid);
+    push(stored);
   });
 }
-
 

@@ -1,5 +1,6 @@
 // Accounts, friends, one-to-one and group messages, groups and help texts.
-import type { Registry } from '../../net/contract.ts';
+import { handlers } from '../handlers.ts';
+import type { Registry } from '../seam.ts';
 import type { DomainContext, SocialPorts } from '../ports.ts';
 import { registerAccounts } from './accounts.ts';
 import { registerChat } from './chat.ts';
@@ -107,11 +108,12 @@ export function createSocialPorts(ctx: DomainContext): SocialPorts {
 
 export function registerSocial(registry: Registry, ctx: DomainContext): Social {
   const sctx = socialContext(ctx);
-  registerAccounts(registry, sctx);
-  registerFriends(registry, sctx);
-  registerChat(registry, sctx);
-  registerGroups(registry, sctx);
-  registerContent(registry, sctx);
+  const routes = handlers(registry, { log: ctx.log });
+  registerAccounts(routes, sctx);
+  registerFriends(routes, sctx);
+  registerChat(routes, sctx);
+  registerGroups(routes, sctx);
+  registerContent(routes, sctx);
   const sweeper = setInterval(() => {
     sctx.delivery.sweep().catch((err: unknown) => ctx.log.error({ err }, 'sweep of delivered messages failed'));
   }, SWEEP_EVERY_MS);

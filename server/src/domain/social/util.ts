@@ -1,14 +1,5 @@
-// Small helpers the social handlers share: replies, clock texts, random ids.
+// Small helpers the social handlers share: clock texts, random ids.
 import { randomBytes, randomInt } from 'node:crypto';
-import type { JsonObject } from '@zavix/protocol';
-
-export function refuse(msg: string, extra: JsonObject = {}): JsonObject {
-  return { status: false, msg, ...extra };
-}
-
-export function ok(extra: JsonObject = {}): JsonObject {
-  return { status: true, msg: '', ...extra };
-}
 
 const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
 

@@ -1,10 +1,11 @@
 // Bank cards and withdrawals. Card numbers never reach a log line.
 import type { AddCardRequest, BankCard, WithdrawRequest } from '@zavix/protocol';
-import type { Principal } from '../../net/contract.ts';
+import type { Principal } from '../seam.ts';
 import type { WalletDeps } from './deps.ts';
 import { debit, ensureWallet, MOVE_WITHDRAW } from './ledger.ts';
 import { isoTime } from './money.ts';
-import { affected, inMoneyTransaction, Refusal } from './tx.ts';
+import { Refusal } from '../handlers.ts';
+import { affected, inMoneyTransaction } from './tx.ts';
 
 export const MAX_CARDS = 20;
 export const MIN_WITHDRAW_YUAN = 100;

@@ -1,11 +1,11 @@
 // What the details screens show of one red packet, to those allowed to see it.
 import type { RedGroupDetail, RedSingleDetail } from '@zavix/protocol';
-import type { Principal } from '../../net/contract.ts';
+import type { Principal } from '../seam.ts';
 import type { WalletDeps } from './deps.ts';
 import { refundIfExpired } from './expiry.ts';
 import { clockTime, yuan } from './money.ts';
 import { nick, packetByRid, T } from './packets.ts';
-import { Refusal } from './tx.ts';
+import { Refusal } from '../handlers.ts';
 
 export async function singleDetail(deps: WalletDeps, viewer: Principal, rid: string): Promise<RedSingleDetail> {
   let packet = await packetByRid(deps, rid);

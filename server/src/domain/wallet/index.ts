@@ -1,24 +1,7 @@
 // Balances, movements, red packets, cards, withdrawals and the payment password.
-import {
-  addCardSchema,
-  balanceSchema,
-  cardsSchema,
-  Code,
-  hasPayPasswordSchema,
-  movementsSchema,
-  redGroupDetailSchema,
-  redRecordSchema,
-  redSingleDetailSchema,
-  sendRedGroupSchema,
-  sendRedSingleSchema,
-  setPayPasswordSchema,
-  takeRedGroupSchema,
-  takeRedSingleSchema,
-  withdrawSchema,
-  type JsonObject,
-} from '@zavix/protocol';
-import type { ZodType } from 'zod';
-import { NOT_SIGNED_IN, type Call, type Principal, type Registry } from '../../net/contract.ts';
+import { Code, type ReplyOf, type ParsedRequestOf, type RequestCode } from '@zavix/protocol';
+import { handlers } from '../handlers.ts';
+import type { Principal, Registry } from '../seam.ts';
 import type { DomainContext, SocialPorts } from '../ports.ts';
 import { addCard, listCards, withdraw } from './cards.ts';
 import { walletDeps, type WalletDeps } from './deps.ts';
@@ -30,7 +13,7 @@ import { releaseAnnouncements, sendGroup, sendSingle } from './packets.ts';
 import { takeGroup, takeSingle } from './takes.ts';
 import { hasPayPassword, setPayPassword } from './paypass.ts';
 import { received, sent } from './records.ts';
-import { inMoneyTransaction, Refusal } from './tx.ts';
+import { inMoneyTransaction } from './tx.ts';
 
 export interface Wallet {
   /** Refunds expired red packets now (also run at start-up and on a timer). */
@@ -42,8 +25,6 @@ export interface WalletOptions {
   /** How often expired red packets are looked for; a minute by default. */
   sweepEveryMs?: number;
 }
-
-const BUSY = '服务器繁忙，请稍后再试';
 
 export function registerWallet(registry: Registry, ctx: DomainContext, social: SocialPorts, options: WalletOptions = {}): Wallet {
   const deps = walletDeps(ctx, social);
@@ -67,32 +48,16 @@ export function registerWallet(registry: Registry, ctx: DomainContext, social: S
   const timer = setInterval(() => void logged(), options.sweepEveryMs ?? 60_000);
   timer.unref();
 
-  function on<B>(code: string, schema: ZodType<B>, run: (user: Principal, body: B) => Promise<JsonObject>): void {
-    registry.register<B>(code, {
-      schema,
-      async handle(call: Call<B>) {
-        const user = call.principal;
-        if (!user) {
-          call.reply({ status: false, msg: NOT_SIGNED_IN });
-          return;
-        }
-        try {
-          await ready;
-          call.reply({ status: true, ...(await run(user, call.body)) });
-        } catch (err) {
-          if (err instanceof Refusal) {
-            call.reply({ status: false, msg: err.message, ...err.extra });
-          } else {
-            // the error, never the body: bodies carry card numbers and passwords
-            deps.log.error({ err, code }, 'wallet request failed');
-            call.reply({ status: false, msg: BUSY });
-          }
-        }
-      },
+  const routes = handlers(registry, { log: deps.log, ready });
+  /** A money request: `run` gives the fields of a successful reply, or throws a `Refusal`. */
+  function on<C extends RequestCode>(code: C, run: (user: Principal, body: ParsedRequestOf<C>) => Promise<Omit<ReplyOf<C>, 'status'>>): void {
+    routes.on(code, async (call) => {
+      const fields = await run(call.user, call.body);
+      call.reply({ status: true, ...fields } as ReplyOf<C>);
     });
   }
 
-  on(Code.balance, balanceSchema, async (user) => {
+  on(Code.balance, async (user) => {
     const cents = await inMoneyTransaction(deps.db, async (t) => {
       await ensureWallet(t, user.accountId, deps.startingCents, deps.now());
       return balanceCents(t, user.accountId);
@@ -100,7 +65,7 @@ export function registerWallet(registry: Registry, ctx: DomainContext, social: S
     return { blance: { money: yuan(cents) } };
   });
 
-  on(Code.movements, movementsSchema, async (user, body) => {
+  on(Code.movements, async (user, body) => {
     const { rows, pc } = await inMoneyTransaction(deps.db, async (t) => {
       await ensureWallet(t, user.accountId, deps.startingCents, deps.now());
       return movementsPage(t, user.accountId, body.page);
@@ -108,28 +73,28 @@ export function registerWallet(registry: Registry, ctx: DomainContext, social: S
     return { list: rows.map((r) => ({ name: r.name, add: r.incoming === 1, nums: yuan(r.amount_cents), time: clockTime(r.created_at) })), pc };
   });
 
-  on(Code.sendRedSingle, sendRedSingleSchema, async (user, body) => ({ rid: await sendSingle(deps, user, body) }));
-  on(Code.takeRedSingle, takeRedSingleSchema, async (user, body) => ({ rid: await takeSingle(deps, user, body.red) }));
-  on(Code.redSingleDetail, redSingleDetailSchema, async (user, body) => ({ detail: { ...(await singleDetail(deps, user, body.red)) } }));
-  on(Code.sendRedGroup, sendRedGroupSchema, async (user, body) => ({ rid: await sendGroup(deps, user, body) }));
-  on(Code.takeRedGroup, takeRedGroupSchema, async (user, body) => ({ rid: await takeGroup(deps, user, body.gid, body.red) }));
-  on(Code.redGroupDetail, redGroupDetailSchema, async (user, body) => ({ detail: { ...(await groupDetail(deps, user, body.red)) } }));
+  on(Code.sendRedSingle, async (user, body) => ({ rid: await sendSingle(deps, user, body) }));
+  on(Code.takeRedSingle, async (user, body) => ({ rid: await takeSingle(deps, user, body.red) }));
+  on(Code.redSingleDetail, async (user, body) => ({ detail: { ...(await singleDetail(deps, user, body.red)) } }));
+  on(Code.sendRedGroup, async (user, body) => ({ rid: await sendGroup(deps, user, body) }));
+  on(Code.takeRedGroup, async (user, body) => ({ rid: await takeGroup(deps, user, body.gid, body.red) }));
+  on(Code.redGroupDetail, async (user, body) => ({ detail: { ...(await groupDetail(deps, user, body.red)) } }));
 
-  on(Code.addCard, addCardSchema, async (user, body) => {
+  on(Code.addCard, async (user, body) => {
     await addCard(deps, user, body);
     return {};
   });
-  on(Code.cards, cardsSchema, async (user) => ({ list: (await listCards(deps, user)).map((c) => ({ ...c })) }));
-  on(Code.withdraw, withdrawSchema, async (user, body) => {
+  on(Code.cards, async (user) => ({ list: (await listCards(deps, user)).map((c) => ({ ...c })) }));
+  on(Code.withdraw, async (user, body) => {
     await withdraw(deps, user, body);
     return {};
   });
 
-  on(Code.redReceived, redRecordSchema, async (user, body) => ({ ...(await received(deps, user, body.page)) }));
-  on(Code.redSent, redRecordSchema, async (user, body) => ({ ...(await sent(deps, user, body.page)) }));
+  on(Code.redReceived, async (user, body) => ({ ...(await received(deps, user, body.page)) }));
+  on(Code.redSent, async (user, body) => ({ ...(await sent(deps, user, body.page)) }));
 
-  on(Code.hasPayPassword, hasPayPasswordSchema, async (user) => ({ has: await hasPayPassword(deps, user) }));
-  on(Code.setPayPassword, setPayPasswordSchema, async (user, body) => {
+  on(Code.hasPayPassword, async (user) => ({ has: await hasPayPassword(deps, user) }));
+  on(Code.setPayPassword, async (user, body) => {
     await setPayPassword(deps, user, body);
     return {};
   });

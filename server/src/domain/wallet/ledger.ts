@@ -2,7 +2,8 @@
 // in the same transaction; a balance never goes below zero.
 import type { MovementKind } from '../../storage/wallet-schema.ts';
 import { isoTime } from './money.ts';
-import { affected, Refusal, type Tx } from './tx.ts';
+import { Refusal } from '../handlers.ts';
+import { affected, type Tx } from './tx.ts';
 
 export const MOVE_START = '初始余额';
 export const MOVE_CREDIT = '充值';

@@ -2,14 +2,15 @@
 // and handing the packet's chat message to delivery.
 import { MType } from '@zavix/protocol';
 import type { SendRedGroupRequest, SendRedSingleRequest } from '@zavix/protocol';
-import type { Principal } from '../../net/contract.ts';
+import type { Principal } from '../seam.ts';
 import type { Selectable } from 'kysely';
 import type { RedPacketTable } from '../../storage/wallet-schema.ts';
 import type { WalletDeps } from './deps.ts';
 import { debit, ensureWallet, MOVE_RED_SEND } from './ledger.ts';
 import { addHours, clockTime, isoTime, parseYuan, yuan } from './money.ts';
 import { splitGroupPacket } from './split.ts';
-import { affected, inMoneyTransaction, Refusal, type Tx } from './tx.ts';
+import { Refusal } from '../handlers.ts';
+import { affected, inMoneyTransaction, type Tx } from './tx.ts';
 
 export type Packet = Selectable<RedPacketTable>;
 

@@ -4,10 +4,11 @@
 // password is checked, so a burst of guesses cannot slip past it.
 import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { SetPayPasswordRequest } from '@zavix/protocol';
-import type { Principal } from '../../net/contract.ts';
+import type { Principal } from '../seam.ts';
 import type { WalletDeps } from './deps.ts';
 import { isoTime } from './money.ts';
-import { affected, inMoneyTransaction, Refusal } from './tx.ts';
+import { Refusal } from '../handlers.ts';
+import { affected, inMoneyTransaction } from './tx.ts';
 
 const PARAMS = { N: 2 ** 17, r: 8, p: 1 };
 const KEY_LENGTH = 32;

@@ -1,6 +1,6 @@
 // The red packet record: packets received and packets sent, newest first.
 import type { RedRecordEntry, RedRecordReply } from '@zavix/protocol';
-import type { Principal } from '../../net/contract.ts';
+import type { Principal } from '../seam.ts';
 import type { AccountCard } from '../ports.ts';
 import type { WalletDeps } from './deps.ts';
 import { PAGE_SIZE, paging } from './ledger.ts';

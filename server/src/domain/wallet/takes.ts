@@ -1,12 +1,13 @@
 // Taking red packets: one share per member, and exactly as many takes succeed as there are shares.
 import { MType } from '@zavix/protocol';
-import type { Principal } from '../../net/contract.ts';
+import type { Principal } from '../seam.ts';
 import type { WalletDeps } from './deps.ts';
 import { refundIfExpired } from './expiry.ts';
 import { credit, ensureWallet, MOVE_RED_TAKE } from './ledger.ts';
 import { clockTime, isoTime, serverTid } from './money.ts';
 import { nick, packetByRid, T, type Packet } from './packets.ts';
-import { inMoneyTransaction, Refusal } from './tx.ts';
+import { Refusal } from '../handlers.ts';
+import { inMoneyTransaction } from './tx.ts';
 
 type TakeOutcome = { kind: 'taken'; cents: number } | { kind: 'again' } | { kind: 'over' } | { kind: 'expired' };
 

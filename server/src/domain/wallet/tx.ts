@@ -4,18 +4,6 @@ import type { Database } from '../../storage/schema.ts';
 
 export type Tx = Kysely<Database>;
 
-/** A rule that refuses a request. Thrown inside a transaction, it rolls everything back. */
-export class Refusal extends Error {
-  constructor(
-    message: string,
-    /** Extra reply fields (the red packet id when a take is refused). */
-    readonly extra: Record<string, unknown> = {},
-  ) {
-    super(message);
-    this.name = 'Refusal';
-  }
-}
-
 /**
  * Runs `fn` in one transaction. On SQLite the transaction starts with BEGIN
  * IMMEDIATE: every money transaction reads and then writes, and a deferred one
