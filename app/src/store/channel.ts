@@ -11,7 +11,7 @@
  * - Each incoming frame goes to the screen in front (`ws`), then to the
  *   dispatcher.
  */
-import { decodeFrame, encodeFrame, isCode, redactBody, type Frame, type JsonObject } from '@zavix/protocol';
+import { decodeFrame, encodeFrame, isCode, redactBody, type Frame, type InboundFrame, type JsonObject, type RequestCode, type RequestOf } from '@zavix/protocol';
 import { NETWORK_TIMEOUT_MS, platform } from '../platform/index.ts';
 import type { SocketConnection, SocketHandlers } from '../platform/types.ts';
 import { store, type FrameHandler } from './index.ts';
@@ -23,10 +23,7 @@ export const PENDING_LIMIT = 200;
 export const CONNECT_FAILED = '连接失败，请稍后重试';
 
 /** A frame to send: the code and the body object, which `post` completes in place. */
-export interface OutgoingFrame<B extends object = JsonObject> {
-  head: string;
-  data: B;
-}
+export type OutgoingFrame<C extends RequestCode = RequestCode> = { [K in C]: { head: K; data: RequestOf<K> } }[C];
 
 export type Dispatcher = (frame: Frame) => void;
 
@@ -139,7 +136,8 @@ function received(text: string): void {
   const screen = store.ws;
   if (screen) {
     try {
-      screen(head, data);
+      // The code and body as the catalogue declares them; a screen tests the code before it reads the body.
+      screen(...([head, data] as unknown as InboundFrame));
     } catch (e) {
       log(`[conn]screen handler failed on ${head}: ${describe(e)}`);
     }
@@ -196,7 +194,7 @@ function connect(): void {
  * unless one is already being set up; "90" never waits, every connection sends
  * its own.
  */
-export function post<B extends object>(frame: OutgoingFrame<B>): void {
+export function post<C extends RequestCode>(frame: OutgoingFrame<C>): void {
   const { head } = frame;
   const data = frame.data as JsonObject;
   if (!isCode(head)) {

@@ -1,10 +1,13 @@
 import { shallowReactive } from 'vue';
-import type { JsonObject } from '@zavix/protocol';
+import { CLIENT_VERSION, type InboundFrame } from '@zavix/protocol';
 import type { SocketConnection } from '../platform/types.ts';
 import { buildServers } from './config.ts';
 
-/** The handler of the screen in front: the two-character code and the parsed body. */
-export type FrameHandler = (head: string, body: JsonObject) => void;
+/**
+ * The handler of the screen in front: the two-character code and the parsed
+ * body, typed together, so a test of `head` tells the body's type.
+ */
+export type FrameHandler = (...frame: InboundFrame) => void;
 
 /** A frame asked for while the connection was not open: its code and its body's JSON text. */
 export interface PendingFrame {
@@ -38,7 +41,7 @@ export interface Store {
   localimg: ImagePair[];
 }
 
-export const CLIENT_VERSION = '1.0';
+export { CLIENT_VERSION };
 
 const servers = buildServers();
 

@@ -8,7 +8,7 @@
  * front (judged by the top route only), so nothing is stored twice; the
  * acknowledgements "22" and "75" go out whatever the route.
  */
-import type { JsonObject } from '@zavix/protocol';
+import type { Code, JsonObject } from '@zavix/protocol';
 import { platform } from '../platform/index.ts';
 import { currentRoute } from '../platform/nav.ts';
 import { post } from './channel.ts';
@@ -66,7 +66,7 @@ const HELD_LIMIT = 200;
 const heldForFriends: IncomingFrame[] = [];
 const heldForGroups: IncomingFrame[] = [];
 
-function hold(held: IncomingFrame[], frame: IncomingFrame, ask: string): void {
+function hold(held: IncomingFrame[], frame: IncomingFrame, ask: typeof Code.friendList | typeof Code.groupList): void {
   if (held.length === 0) post({ head: ask, data: {} });
   held.push(frame);
   if (held.length > HELD_LIMIT) held.shift();

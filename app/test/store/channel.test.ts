@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createBrowserSocket } from '../../src/platform/socket.ts';
 import type { SocketClient, Timers } from '../../src/platform/types.ts';
+import type { OutgoingFrame } from '../../src/store/channel.ts';
 import { freshApp, startWsServer, until, WsWebSocket } from './support.ts';
 
 const FAILED = '连接失败，请稍后重试';
@@ -39,7 +40,8 @@ describe('socket channel against a WebSocket server on loopback', () => {
   const lines = () => app.fake.debug;
   const count = (line: string) => lines().filter((l) => l === line).length;
   const attempts = () => count('[conn]socket is start connet');
-  const post = (head: string, data: Record<string, unknown> = {}) => app.channel.post({ head, data });
+  // Any code and body, as a caller could send them at run time: the channel's checks are what is tested.
+  const post = (head: string, data: Record<string, unknown> = {}) => app.channel.post({ head, data } as OutgoingFrame);
 
   async function openChannel(): Promise<void> {
     post('05');
@@ -342,7 +344,7 @@ describe('socket channel on a platform that refuses to connect', () => {
 
   it('sends nothing for a code that is not two digits', async () => {
     const app = await freshApp();
-    for (const head of ['1', '100', 'ab', '']) app.channel.post({ head, data: {} });
+    for (const head of ['1', '100', 'ab', '']) app.channel.post({ head, data: {} } as unknown as OutgoingFrame);
     expect(app.fake.socket.connections).toHaveLength(0);
     expect(app.store.socketOpenMsgSend).toEqual([]);
   });

@@ -114,7 +114,7 @@ describe('login and logout', () => {
 
   it('keeps the channel and its waiting frames when nobody was signed in', async () => {
     const { fake, channel, session } = await freshApp();
-    channel.post({ head: '02', data: { mobile: '13800000001' } });
+    channel.post({ head: '02', data: { mobile: '13800000001', nickname: 'n', psw: '123456', psw2: '123456' } });
     session.logout();
     await settle();
     const connection = fake.socket.last();
@@ -127,7 +127,9 @@ describe('login and logout', () => {
     const { fake, store, channel, session } = await freshApp();
     session.login({ uid: 'acct-2', fid: 'pub-2', succ: () => undefined });
     const pushes: string[] = [];
-    channel.wsSet((head) => pushes.push(head));
+    channel.wsSet((head, _body) => {
+      pushes.push(head);
+    });
     channel.post({ head: '10', data: {} });
     const first = fake.socket.last();
     first?.open();

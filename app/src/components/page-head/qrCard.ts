@@ -4,8 +4,7 @@
  * server unchanged as the `fid` of a lookup ("18"). The app never composes
  * such a text itself: cards are pictures made by the server.
  */
-
-export const QR_CARD_PREFIX = 'zx001';
+import { QR_CARD_PREFIX } from '@zavix/protocol';
 
 /**
  * The id a scanned text names, or null when it is not a card. The comparison

@@ -3,7 +3,7 @@
  * sign-in state, the user's row, the friends and the groups. Each step starts
  * when the one before has finished; the first that fails ends the chain.
  */
-import type { JsonObject } from '@zavix/protocol';
+import type { InboundOf, JsonObject } from '@zavix/protocol';
 import type { FriendRecord, GroupRecord, LocalDb } from '../../store/db/index.ts';
 import { login } from '../../store/session.ts';
 
@@ -20,7 +20,7 @@ function listOf<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
 }
 
-export function storeSignIn(db: LocalDb, reply: JsonObject, ok: () => void, fail: (error?: unknown) => void): void {
+export function storeSignIn(db: LocalDb, reply: InboundOf<'01'>, ok: () => void, fail: (error?: unknown) => void): void {
   const info = (typeof reply.userinfo === 'object' && reply.userinfo !== null ? reply.userinfo : {}) as JsonObject;
   const uid = text(reply.uid);
   login({
