@@ -50,4 +50,11 @@ export default tseslint.config(
       }],
     },
   },
+  {
+    // The domain declares its seam and never reaches into the transports that implement it.
+    files: ['server/src/domain/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/net/**', 'ws', 'fastify', '@fastify/*'], message: 'domain code uses the seam in server/src/domain/seam.ts, never the transports' }] }],
+    },
+  },
 );
