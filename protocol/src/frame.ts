@@ -46,11 +46,23 @@ export function encodeFrame(head: string, data: JsonObject): string {
   return head + JSON.stringify(data);
 }
 
-/** Fields whose values never reach a log: sign-in, registration and password-change secrets, and card numbers. */
-export const SECRET_FIELDS: readonly string[] = ['psw', 'psw2', 'old', 'new', 'bankno'];
+/**
+ * Fields whose values never reach a log: sign-in, registration and password-change secrets, and the
+ * card holder's name and card number.
+ */
+export const SECRET_FIELDS: readonly string[] = ['psw', 'psw2', 'old', 'new', 'bankno', 'truename'];
 
-/** A copy of a body fit for a log line: secret fields are masked. */
+function redactValue(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(redactValue);
+  if (typeof value === 'object' && value !== null) return redactBody(value as JsonObject);
+  return value;
+}
+
+/**
+ * A copy of a body fit for a log line: secret fields are masked, also inside nested records and
+ * lists (the card list of a reply carries every card number).
+ */
 export function redactBody(data: JsonObject): JsonObject {
   // fromEntries defines plain properties, so a key "__proto__" from the wire stays a key.
-  return Object.fromEntries(Object.entries(data).map(([k, v]) => [k, SECRET_FIELDS.includes(k) ? '***' : v]));
+  return Object.fromEntries(Object.entries(data).map(([k, v]) => [k, SECRET_FIELDS.includes(k) ? '***' : redactValue(v)]));
 }

@@ -72,4 +72,18 @@ describe('bodies fit for a log', () => {
     expect(Object.getPrototypeOf(shown)).toBe(Object.prototype);
     expect(Object.keys(shown)).toContain('__proto__');
   });
+
+  it('mask the secrets of nested records and lists, as a card list carries them', () => {
+    const body = {
+      status: true,
+      list: [{ id: '1', bankname: '工商银行', bankno: '6222020200112233' }, [{ truename: '张三' }]],
+      fd: { truename: '李四', bankno: '1234', bankname: '农行' },
+    };
+    expect(redactBody(body)).toEqual({
+      status: true,
+      list: [{ id: '1', bankname: '工商银行', bankno: '***' }, [{ truename: '***' }]],
+      fd: { truename: '***', bankno: '***', bankname: '农行' },
+    });
+    expect(body.list[0]).toMatchObject({ bankno: '6222020200112233' });
+  });
 });
