@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
-import type { FakeSocketConnection } from '../../src/platform/fake.ts';
+import type { FakeSocketConnection } from '../support/fake.ts';
 import { freshApp, frameText, screen, sentFrames, settle, until, type App } from './support.ts';
 
 const BLANCE = 'pages/blance/blance';
