@@ -6,7 +6,7 @@
  * the list after the network time-out, and the next call asks again.
  */
 import { reactive } from 'vue';
-import type { JsonObject, Paging } from '@zavix/protocol';
+import type { Paging } from '@zavix/protocol';
 import { NETWORK_TIMEOUT_MS, platform } from '../../platform/index.ts';
 import { CONNECT_FAILED } from '../../store/channel.ts';
 import { gPrompt } from '../../store/helpers.ts';
@@ -26,9 +26,17 @@ export interface Pager<T> {
   /** Asks for the next page unless one is outstanding or none is left; true when a request went out. */
   next(): boolean;
   /** Reads a reply of the list's code; 'taken' when its entries were appended. */
-  take(body: JsonObject): Taken;
+  take(body: PageReply<T>): Taken;
   /** Stops the time-out (the screen is closed). */
   dispose(): void;
+}
+
+/** A page's reply as it arrives: read defensively, since a refusal carries only its text. */
+export interface PageReply<T> {
+  status: boolean;
+  msg?: string;
+  list?: T[];
+  pc?: Paging;
 }
 
 export interface PagerOptions {
