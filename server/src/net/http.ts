@@ -6,7 +6,8 @@
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import Fastify, { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -37,6 +38,36 @@ export function announcePorts(html: string, wsPort: number | undefined): string 
   if (!wsPort) return html;
   const meta = `<meta name="zavix-ws-port" content="${wsPort}" />`;
   return html.includes('<head>') ? html.replace('<head>', `<head>\n    ${meta}`) : meta + html;
+}
+
+/** The long cache of files whose names carry a hash of their content (the build's `assets/`). */
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/**
+ * How long a browser may keep a file of the built app. Hashed assets never
+ * change under their name; everything else (the page, the service worker,
+ * the manifest, icons) is asked for again each time, so a new version is seen.
+ */
+export function appCacheControl(relativePath: string): string {
+  return relativePath.split(/[\\/]/)[0] === 'assets' ? IMMUTABLE : 'no-cache';
+}
+
+export type PageEncoding = 'br' | 'gzip' | 'identity';
+
+/** The best encoding of the page that an Accept-Encoding header allows (a weight of 0 refuses one). */
+export function pageEncoding(acceptEncoding: string | undefined): PageEncoding {
+  const allowed = new Map<string, number>();
+  for (const part of (acceptEncoding ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    allowed.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  const accepts = (name: string) => (allowed.get(name) ?? allowed.get('*') ?? 0) > 0;
+  if (accepts('br')) return 'br';
+  if (accepts('gzip')) return 'gzip';
+  return 'identity';
 }
 
 export interface HttpEndpoint {
@@ -153,16 +184,38 @@ export async function startHttpEndpoint(options: HttpEndpointOptions): Promise<H
 
   const appDir = options.appDir;
   if (appDir && existsSync(join(appDir, 'index.html'))) {
-    const page = announcePorts(await readFile(join(appDir, 'index.html'), 'utf8'), options.wsPort);
-    const sendPage = (reply: FastifyReply) =>
-      reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(page);
-    await app.register(fastifyStatic, { root: appDir, index: false });
-    app.get('/', async (_request, reply) => sendPage(reply));
-    app.get('/index.html', async (_request, reply) => sendPage(reply));
+    const page = Buffer.from(announcePorts(await readFile(join(appDir, 'index.html'), 'utf8'), options.wsPort));
+    // The page carries the announced port, so it is compressed here once rather than at build time.
+    const encoded: Record<PageEncoding, Buffer> = {
+      br: brotliCompressSync(page, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }),
+      gzip: gzipSync(page, { level: 9 }),
+      identity: page,
+    };
+    const sendPage = (request: FastifyRequest, reply: FastifyReply) => {
+      const encoding = pageEncoding(request.headers['accept-encoding']);
+      if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('Cache-Control', 'no-cache')
+        .header('Vary', 'Accept-Encoding')
+        .send(encoded[encoding]);
+    };
+    await app.register(fastifyStatic, {
+      root: appDir,
+      index: false,
+      // The build writes a .br and a .gz beside every text asset.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        reply.header('Cache-Control', appCacheControl(relative(appDir, path).split(sep).join('/')));
+      },
+    });
+    app.get('/', async (request, reply) => sendPage(request, reply));
+    app.get('/index.html', async (request, reply) => sendPage(request, reply));
     app.setNotFoundHandler((request, reply) => {
       // Client routes (/pages/…) are drawn by the app itself.
       const wantsPage = request.method === 'GET' && (request.headers.accept ?? '').includes('text/html');
-      if (wantsPage) return sendPage(reply);
+      if (wantsPage) return sendPage(request, reply);
       return fail(reply, 404, 'not found');
     });
   } else {

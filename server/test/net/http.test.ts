@@ -2,8 +2,10 @@ import { request as httpRequest } from 'node:http';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { MEDIA_NAME, createMediaStore } from '../../src/media.ts';
+import { IMMUTABLE, appCacheControl, pageEncoding } from '../../src/net/http.ts';
 import { startTestServer, type TestServer } from '../support/harness.ts';
 
 const MiB = 1024 * 1024;
@@ -48,6 +50,8 @@ const STRANGERS: [string, Uint8Array][] = [
   ['text', bytes('hello')],
 ];
 
+const BIG_JS = 'export const words = ['.concat(Array.from({ length: 400 }, (_, i) => `"word${i % 37}"`).join(','), '];\n');
+
 let base: string;
 let dataDir: string;
 let appDir: string;
@@ -60,6 +64,11 @@ beforeAll(async () => {
   await mkdir(join(appDir, 'assets'), { recursive: true });
   await writeFile(join(appDir, 'index.html'), '<!doctype html><html><head><title>Zavix app</title></head></html>');
   await writeFile(join(appDir, 'assets', 'app.js'), 'console.log("app")');
+  // As the build leaves a hashed asset: the file and its two compressed forms.
+  await writeFile(join(appDir, 'assets', 'big-Ab12.js'), BIG_JS);
+  await writeFile(join(appDir, 'assets', 'big-Ab12.js.br'), brotliCompressSync(BIG_JS));
+  await writeFile(join(appDir, 'assets', 'big-Ab12.js.gz'), gzipSync(BIG_JS));
+  await writeFile(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   await mkdir(dataDir, { recursive: true });
   await writeFile(join(base, 'secret.txt'), 'TOP-SECRET-OUTSIDE');
   await writeFile(join(dataDir, 'secret.txt'), 'TOP-SECRET-DATA');
@@ -229,6 +238,85 @@ describe('the built app', () => {
     const missing = await rawGet('/assets/missing.js');
     expect(missing.status).toBe(404);
     expect(missing.body).not.toContain('Zavix app');
+  });
+});
+
+/** A GET with the given headers, with the body's bytes as they came. */
+function getBytes(path: string, headers: Record<string, string>): Promise<{ status: number; body: Buffer; headers: Record<string, unknown> }> {
+  const url = new URL(t.httpUrl);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: url.hostname, port: url.port, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), headers: res.headers }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function decode(body: Buffer, encoding: unknown): string {
+  if (encoding === 'br') return brotliDecompressSync(body).toString();
+  if (encoding === 'gzip') return gunzipSync(body).toString();
+  return body.toString();
+}
+
+describe('delivery of the built app', () => {
+  test.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['identity', undefined],
+    ['', undefined],
+  ])('a hashed asset asked with "%s" comes as %s, whole, cached for good', async (accept, expected) => {
+    const res = await getBytes('/assets/big-Ab12.js', { 'accept-encoding': accept });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(expected);
+    expect(decode(res.body, res.headers['content-encoding'])).toBe(BIG_JS);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.headers['cache-control']).toBe(IMMUTABLE);
+    expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+  });
+
+  test.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['', undefined],
+  ])('the page asked with "%s" comes as %s and is asked for again each time', async (accept, expected) => {
+    const res = await getBytes('/pages/login/login', { accept: 'text/html', 'accept-encoding': accept });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(expected);
+    expect(decode(res.body, res.headers['content-encoding'])).toContain(`content="${t.server.wsPort}"`);
+    expect(res.headers['cache-control']).toBe('no-cache');
+  });
+
+  test('the service worker script is never kept without asking', async () => {
+    const res = await getBytes('/sw.js', { 'accept-encoding': 'gzip, br' });
+    expect(res.status).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.headers['content-type']).toMatch(/javascript/);
+  });
+
+  test.each([
+    ['assets/index-Cd3f.js', IMMUTABLE],
+    ['assets/sqlite3-1OfyVWLO.wasm', IMMUTABLE],
+    ['sw.js', 'no-cache'],
+    ['manifest.webmanifest', 'no-cache'],
+    ['static/icons/icon-192.png', 'no-cache'],
+    ['assetsX/a.js', 'no-cache'],
+  ])('%s is cached as %s', (path, expected) => {
+    expect(appCacheControl(path)).toBe(expected);
+  });
+
+  test.each([
+    [undefined, 'identity'],
+    ['*', 'br'],
+    ['*;q=0, gzip', 'gzip'],
+    ['BR;q=1', 'br'],
+    ['gzip;q=0, br;q=0', 'identity'],
+    ['deflate', 'identity'],
+  ])('Accept-Encoding %s gives the page as %s', (header, expected) => {
+    expect(pageEncoding(header)).toBe(expected);
   });
 });
 
