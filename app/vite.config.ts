@@ -1,9 +1,10 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { offline } from './build/offline.ts';
 
 export default defineConfig({
   base: '/',
-  plugins: [vue()],
+  plugins: [vue(), offline()],
   // The SQLite package loads its own WASM and worker files; pre-bundling breaks their paths.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

@@ -1,9 +1,11 @@
 import { createApp } from 'vue';
 import App from './App.vue';
-import { installPlatform } from './platform/index.ts';
+import { installPlatform, platform } from './platform/index.ts';
 import { createBrowserPlatform } from './platform/browser.ts';
 import { bindBrowser, launch } from './platform/nav.ts';
+import { startOffline } from './platform/offline/register.ts';
 import { setDispatcher } from './store/channel.ts';
+import { USERID_KEY } from './store/session.ts';
 import { wsGloble } from './store/wsGloble.ts';
 
 // Nothing is connected and no database is opened here: the entry screen decides.
@@ -11,4 +13,11 @@ installPlatform(createBrowserPlatform());
 setDispatcher(wsGloble);
 createApp(App).mount('#app');
 bindBrowser(window);
-launch();
+// With no stored account the entry screen would only relaunch with the sign-in screen; opening that at
+// once keeps the conversation list's code off the sign-in path. A stored account opens the entry screen,
+// which restores the sign-in state itself.
+platform().storage.get(USERID_KEY).then(
+  (uid) => launch(uid ? undefined : '/pages/login/login'),
+  () => launch(),
+);
+startOffline(window);
