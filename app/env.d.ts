@@ -9,4 +9,5 @@ declare module '*.vue' {
 interface ImportMetaEnv {
   readonly VITE_ZAVIX_WS?: string;
   readonly VITE_ZAVIX_IMG?: string;
+  readonly VITE_ZAVIX_DEBUG?: string;
 }

@@ -1,6 +1,6 @@
 import type { Platform } from './types.ts';
 import { createEventBus } from './bus.ts';
-import { createDebugLog } from './debug.ts';
+import { DEBUG_KEY, createDebugLog, debugWanted } from './debug.ts';
 import { createVantFeedback } from './feedback.ts';
 import { createOpfsFiles } from './files.ts';
 import { createFetchHttp } from './http.ts';
@@ -15,10 +15,19 @@ import { createLocalStorage } from './storage.ts';
 import { createTabBar } from './tabbar.ts';
 import { createBrowserTimers } from './timers.ts';
 
+function storedDebug(): string | null {
+  try {
+    return localStorage.getItem(DEBUG_KEY);
+  } catch {
+    return null;
+  }
+}
+
 /** Every platform service, as the browser provides it; installed once at start-up. */
 export function createBrowserPlatform(): Platform {
   const files = createOpfsFiles();
-  const debug = createDebugLog({ echo: (line) => console.log(line) });
+  const echo = debugWanted({ dev: import.meta.env.DEV, build: import.meta.env.VITE_ZAVIX_DEBUG, stored: storedDebug() });
+  const debug = createDebugLog(echo ? { echo: (line) => console.log(line) } : {});
   return {
     feedback: createVantFeedback(),
     storage: createLocalStorage(),

@@ -21,3 +21,25 @@ export function createDebugLog(options: DebugLogOptions = {}): DebugLog {
     lines: () => kept,
   };
 }
+
+/** The storage key that turns the debug log's console lines on in a built app ("1"). */
+export const DEBUG_KEY = 'zavixDebug';
+
+export interface DebugSettings {
+  /** True in the development server. */
+  dev: boolean;
+  /** The build setting VITE_ZAVIX_DEBUG. */
+  build?: string | undefined;
+  /** The value stored under DEBUG_KEY on this device. */
+  stored?: string | null | undefined;
+}
+
+/**
+ * Whether debug lines also go to the console: always while developing; in a
+ * built app only when the build or this device's setting asks for it, since
+ * the log of every frame and statement costs time on a phone.
+ */
+export function debugWanted(settings: DebugSettings): boolean {
+  const on = (value: string | null | undefined) => value === '1' || value === 'true';
+  return settings.dev || on(settings.build) || on(settings.stored);
+}

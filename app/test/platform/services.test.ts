@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createEventBus } from '../../src/platform/bus.ts';
-import { createDebugLog } from '../../src/platform/debug.ts';
+import { createDebugLog, debugWanted } from '../../src/platform/debug.ts';
 import { createBrowserNetwork } from '../../src/platform/network.ts';
 import { createLocalStorage } from '../../src/platform/storage.ts';
 import { createBrowserTimers } from '../../src/platform/timers.ts';
@@ -102,6 +102,18 @@ describe('debug log', () => {
     expect(log.lines()).toEqual(['[conn]3', '[conn]4', '[conn]5']);
     expect(echo).toHaveBeenCalledTimes(5);
     expect(echo).toHaveBeenLastCalledWith('[conn]5');
+  });
+
+  it.each([
+    [{ dev: true }, true],
+    [{ dev: false }, false],
+    [{ dev: false, build: '', stored: null }, false],
+    [{ dev: false, build: '0', stored: '0' }, false],
+    [{ dev: false, build: '1' }, true],
+    [{ dev: false, stored: '1' }, true],
+    [{ dev: false, stored: 'true' }, true],
+  ])('goes to the console with %o: %s', (settings, expected) => {
+    expect(debugWanted(settings)).toBe(expected);
   });
 });
 
