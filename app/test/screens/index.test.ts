@@ -59,8 +59,13 @@ function drawn() {
 }
 
 async function firstLoad(): Promise<void> {
-  app.fake.timers.advance(3000);
   await until(() => drawn().length > 0, 'the first list');
+}
+
+/** The loading or empty text under the rows, if any. */
+function stateText(): string | null {
+  const state = screen(wrapper, INDEX).find('.chats__state');
+  return state.exists() ? state.text() : null;
 }
 
 beforeEach(async () => {
@@ -83,16 +88,32 @@ beforeEach(async () => {
 });
 
 describe('the conversation list', () => {
-  it('with a stored user, stays on the list and draws it 3000 ms after loading', async () => {
+  it('with a stored user, says it is loading until the database answers, then draws at once', async () => {
     await storeAt(new Date(2026, 11, 23, 9, 0, 0), 'friend', 'f3', 'morning');
+    let release!: () => void;
+    app.failing.hold = new Promise<void>((resolve) => (release = resolve));
     await start();
     expect(app.nav.stack.value.map((e) => e.route)).toEqual([INDEX]);
     expect(app.store.userid).toBe('acct-1');
-    app.fake.timers.advance(2999);
-    await settle();
+    await until(() => stateText() === '加载中…', 'the loading state');
     expect(drawn()).toEqual([]);
+    // No timer is waited for: the read goes out with the account and answers when the database does.
+    release();
     await firstLoad();
     expect(drawn()).toEqual([{ name: 'nick-f3', time: '09:00', msg: 'morning', unread: null, pinned: false }]);
+    expect(stateText()).toBeNull();
+    expect(app.fake.timers.pending()).toEqual([]);
+  });
+
+  it('with nothing stored, says "暂无消息"; a failed read stops saying it is loading', async () => {
+    await start();
+    await until(() => stateText() === '暂无消息', 'the empty state');
+    wrapper.unmount();
+
+    app = await freshApp({ failWhen: (sql) => /br_chat_list/.test(sql) && /^\s*select/i.test(sql) });
+    await start();
+    await until(() => stateText() !== '加载中…', 'the end of loading');
+    expect(stateText()).toBe('暂无消息');
   });
 
   it('puts pinned rows first, each part newest first, with clock times after midnight and dates before', async () => {

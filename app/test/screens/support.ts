@@ -27,14 +27,18 @@ export async function freshApp(options: AppOptions = {}) {
   const { createMemoryExecutor, createMemoryFile } = await import('../../src/store/db/memory.ts');
   const { wsGloble } = await import('../../src/store/wsGloble.ts');
   const file = createMemoryFile();
-  const failing = { when: options.failWhen };
+  // `hold`: while set, every statement waits for it, as on a phone whose database is still starting.
+  const failing: { when: AppOptions['failWhen']; hold?: Promise<void> } = { when: options.failWhen };
   dbModule.setupLocaldb({
     executor: () => {
       const real = createMemoryExecutor(file);
       return {
         open: () => real.open(),
         close: () => real.close(),
-        run: (sql, params) => (failing.when?.(sql) ? Promise.reject(new Error(`disk I/O error: ${sql.slice(0, 30)}`)) : real.run(sql, params)),
+        run: async (sql, params) => {
+          await failing.hold;
+          return failing.when?.(sql) ? Promise.reject(new Error(`disk I/O error: ${sql.slice(0, 30)}`)) : real.run(sql, params);
+        },
       };
     },
     imgUrl: () => store.imgUrl,

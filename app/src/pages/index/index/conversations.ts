@@ -1,8 +1,5 @@
 import { ToDate, ToString } from '../../../store/helpers.ts';
 
-/** The list is first drawn this long after the entry screen has loaded. */
-export const FIRST_LOAD_MS = 3000;
-
 /** The fields of a conversation row (`chat_chat_list_get`) that the list draws and sorts by. */
 export interface ConversationFields {
   time?: unknown;
