@@ -20,6 +20,9 @@ export interface Zavix {
   output: string[];
   /** Stops the server (SIGTERM, or SIGKILL for a crash) and starts it again on the same ports and data. */
   restart(signal?: NodeJS.Signals): Promise<void>;
+  /** Stops the server and keeps its data, until `resume` starts it again on the same ports. */
+  suspend(): Promise<void>;
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -92,6 +95,12 @@ export async function startZavix(): Promise<Zavix> {
     output,
     async restart(signal = 'SIGTERM') {
       await stopChild(child, signal);
+      ({ child, ready } = await launch({ ...env, ...ports }, output));
+    },
+    async suspend() {
+      await stopChild(child, 'SIGTERM');
+    },
+    async resume() {
       ({ child, ready } = await launch({ ...env, ...ports }, output));
     },
     async stop() {
