@@ -17,3 +17,6 @@ export function platform(): Platform {
 
 /** The tab bar's badge texts, which the shell's tab bar draws. */
 export { tabBadges } from './tabbar.ts';
+
+/** Whether a new version of the app waits, and the user's word that takes it. */
+export { takeUpdate, updateWaiting } from './offline/register.ts';
