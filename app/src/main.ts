@@ -20,4 +20,4 @@ platform().storage.get(USERID_KEY).then(
   (uid) => launch(uid ? undefined : '/pages/login/login'),
   () => launch(),
 );
-startOffline(window);
+startOffline(window, import.meta.env.PROD);

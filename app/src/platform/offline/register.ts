@@ -91,8 +91,9 @@ export function resetWorkerState(): void {
  * the page has loaded, so that storing the first version does not slow the
  * first screen.
  */
-export function startOffline(win: Window): void {
-  if (!import.meta.env.PROD || !('serviceWorker' in win.navigator)) return;
+export function startOffline(win: Window, built: boolean): void {
+  // The development server's files change under the same names: no worker there.
+  if (!built || !('serviceWorker' in win.navigator)) return;
   const container = win.navigator.serviceWorker;
   const start = () =>
     registerWorker(container, () => win.location.reload()).catch((error: unknown) =>
