@@ -1,6 +1,6 @@
 // Accounts, friendships and groups made through the real protocol, for the social suites.
 import { expect } from 'vitest';
-import { setPasswordCost } from '../../src/domain/social/index.ts';
+import { setPasswordCost } from '../../src/domain/passwords.ts';
 import { TestClient } from '../support/client.ts';
 
 // Hundreds of registrations per run: a cheap hash here, the production cost everywhere else.

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { groupNameOf } from '../../src/domain/social/groups.ts';
 import { indexLetter } from '../../src/domain/social/index-letter.ts';
-import { hashPassword, passwordCost, PRODUCTION_LOG_N, setPasswordCost, verifyPassword } from '../../src/domain/social/passwords.ts';
+import { hashPassword, hashPayPassword, passwordCost, PRODUCTION_LOG_N, setPasswordCost, verifyPassword, verifyPayPassword } from '../../src/domain/passwords.ts';
 import { clockText, serverTid } from '../../src/domain/social/util.ts';
 
 describe('indexLetter', () => {
@@ -71,6 +71,36 @@ describe('passwords', () => {
 
   it.each(['', 'plain', 'scrypt$99$8$1$AA==$AA==', 'scrypt$4$8$1$AA==$short'])('refuses a malformed stored hash %j', async (stored) => {
     expect(await verifyPassword('anything', stored)).toBe(false);
+  });
+
+  /** Runs `fn` with new hashes made at the cost 2^logN. */
+  async function atCost<T>(logN: number, fn: () => Promise<T>): Promise<T> {
+    const before = passwordCost();
+    setPasswordCost(logN);
+    try {
+      return await fn();
+    } finally {
+      setPasswordCost(before);
+    }
+  }
+
+  it('keeps payment passwords at the configured cost, and verifies those made at the production cost', async () => {
+    const cheap = await atCost(4, () => hashPayPassword('123456'));
+    expect(cheap.params).toBe('scrypt:16:8:1:32');
+    expect(Buffer.from(cheap.salt, 'base64')).toHaveLength(16);
+    const strong = await atCost(PRODUCTION_LOG_N, () => hashPayPassword('654321'));
+    expect(strong.params).toBe('scrypt:131072:8:1:32');
+    await atCost(4, async () => {
+      for (const [stored, right, wrong] of [[cheap, '123456', '123457'], [strong, '654321', '654320']] as const) {
+        expect(await verifyPayPassword(right, stored)).toBe(true);
+        expect(await verifyPayPassword(wrong, stored)).toBe(false);
+      }
+    });
+  });
+
+  it.each(['', 'plain', 'scrypt:131073:8:1:32', 'scrypt:16:8:2:32', 'scrypt:16:8:1:16'])('refuses a payment password whose parameters are %j', async (params) => {
+    const stored = await atCost(4, () => hashPayPassword('123456'));
+    expect(await verifyPayPassword('123456', { ...stored, params })).toBe(false);
   });
 
   it('defaults to N = 2^17 outside the suites that lower it', () => {

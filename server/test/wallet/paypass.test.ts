@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Code } from '@zavix/protocol';
+import { passwordCost } from '../../src/domain/passwords.ts';
 import { openWorld, type FakeUser, type World } from './support.ts';
 
 let w: World;
@@ -41,7 +42,8 @@ describe('payment password', () => {
     expect(await set('654321', '111111')).toEqual({ status: true });
 
     const row = await w.db.selectFrom('pay_passwords').selectAll().executeTakeFirstOrThrow();
-    expect(row.params).toBe('scrypt:131072:8:1:32');
+    // made at the configured cost, which these suites lower
+    expect(row.params).toBe(`scrypt:${2 ** passwordCost()}:8:1:32`);
     expect(JSON.stringify(row)).not.toContain('111111');
     expect(Buffer.from(row.salt, 'base64')).toHaveLength(16);
   });

@@ -12,7 +12,11 @@ import { registerWallet, type Wallet, type WalletOptions } from '../../src/domai
 import { openStorage, type Storage } from '../../src/storage/db.ts';
 import { credit, ensureWallet, MOVE_CREDIT } from '../../src/domain/wallet/ledger.ts';
 import { inMoneyTransaction } from '../../src/domain/wallet/tx.ts';
+import { setPasswordCost } from '../../src/domain/passwords.ts';
 import type { Database } from '../../src/storage/schema.ts';
+
+// Payment passwords are set many times per run: a cheap hash here, the production cost everywhere else.
+setPasswordCost(4);
 
 export interface FakeUser extends AccountCard {
   mobile: string;

@@ -8,7 +8,7 @@ import { ok, refuse, type Handlers } from '../handlers.ts';
 import type { Principal } from '../seam.ts';
 import { hashAccountId, newAccountId } from '../../identity.ts';
 import type { SocialContext } from './context.ts';
-import { hashPassword, verifyPassword } from './passwords.ts';
+import { hashPassword, verifyPassword } from '../passwords.ts';
 import { makeCard } from './qr.ts';
 import { accountById, accountByMobile, accountByUsername, friendRecords, groupRecords, userRecord, type Db } from './store.ts';
 import { randomPublicId } from './util.ts';

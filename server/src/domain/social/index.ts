@@ -12,7 +12,6 @@ import { registerGroups } from './groups.ts';
 import * as store from './store.ts';
 
 export { DEFAULT_CONTENT_FILE } from './content.ts';
-export { setPasswordCost, PRODUCTION_LOG_N } from './passwords.ts';
 
 export interface Social {
   ports: SocialPorts;

@@ -2,17 +2,13 @@
 // digits have only a million values, so wrong `old` values are counted per
 // account and lock further tries for a while; the count is taken before the
 // password is checked, so a burst of guesses cannot slip past it.
-import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { SetPayPasswordRequest } from '@zavix/protocol';
 import type { Principal } from '../seam.ts';
 import type { WalletDeps } from './deps.ts';
 import { isoTime } from './money.ts';
 import { Refusal } from '../handlers.ts';
+import { hashPayPassword, verifyPayPassword } from '../passwords.ts';
 import { affected, inMoneyTransaction } from './tx.ts';
-
-const PARAMS = { N: 2 ** 17, r: 8, p: 1 };
-const KEY_LENGTH = 32;
-const PARAMS_TEXT = `scrypt:${PARAMS.N}:${PARAMS.r}:${PARAMS.p}:${KEY_LENGTH}`;
 
 /** Tries allowed before a lock; each further lock lasts twice as long, up to a day. */
 export const FREE_TRIES = 5;
@@ -24,17 +20,6 @@ export const PAY_T = {
   needOld: '请输入原支付密码',
   locked: '支付密码错误次数过多，请稍后再试',
 } as const;
-
-function scrypt(password: string, salt: Buffer, params: { N: number; r: number; p: number }, keylen: number): Promise<Buffer> {
-  const options: ScryptOptions = { ...params, maxmem: 256 * params.N * params.r + 1024 * 1024 };
-  return new Promise((resolve, reject) => scryptCb(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key))));
-}
-
-function parseParams(text: string): { N: number; r: number; p: number; keylen: number } {
-  const [name, N, r, p, keylen] = text.split(':');
-  if (name !== 'scrypt') throw new Error('unknown payment password hash');
-  return { N: Number(N), r: Number(r), p: Number(p), keylen: Number(keylen) };
-}
 
 export async function hasPayPassword(deps: WalletDeps, user: Principal): Promise<boolean> {
   const row = await deps.db.selectFrom('pay_passwords').select('account_id').where('account_id', '=', user.accountId).executeTakeFirst();
@@ -74,13 +59,12 @@ async function clearTries(deps: WalletDeps, user: Principal): Promise<void> {
 export async function setPayPassword(deps: WalletDeps, user: Principal, body: SetPayPasswordRequest): Promise<void> {
   const now = deps.now();
   const current = await deps.db.selectFrom('pay_passwords').selectAll().where('account_id', '=', user.accountId).executeTakeFirst();
-  const salt = randomBytes(16);
   if (!current) {
     if (body.old !== '') throw new Refusal(PAY_T.wrongOld);
-    const hash = await scrypt(body.new, salt, PARAMS, KEY_LENGTH);
+    const secret = await hashPayPassword(body.new);
     const res = await deps.db
       .insertInto('pay_passwords')
-      .values({ account_id: user.accountId, hash: hash.toString('base64'), salt: salt.toString('base64'), params: PARAMS_TEXT, updated_at: isoTime(now) })
+      .values({ account_id: user.accountId, ...secret, updated_at: isoTime(now) })
       .onConflict((oc) => oc.column('account_id').doNothing())
       .executeTakeFirst();
     // set by a racing request in between: this one had no old password to give
@@ -89,16 +73,13 @@ export async function setPayPassword(deps: WalletDeps, user: Principal, body: Se
   }
   if (body.old === '') throw new Refusal(PAY_T.needOld);
   await countTry(deps, user, now);
-  const p = parseParams(current.params);
-  const given = await scrypt(body.old, Buffer.from(current.salt, 'base64'), p, p.keylen);
-  const stored = Buffer.from(current.hash, 'base64');
-  if (given.length !== stored.length || !timingSafeEqual(given, stored)) throw new Refusal(PAY_T.wrongOld);
+  if (!(await verifyPayPassword(body.old, current))) throw new Refusal(PAY_T.wrongOld);
   await clearTries(deps, user);
-  const hash = await scrypt(body.new, salt, PARAMS, KEY_LENGTH);
+  const secret = await hashPayPassword(body.new);
   // only replaces the password that was checked, not one changed in between
   const res = await deps.db
     .updateTable('pay_passwords')
-    .set({ hash: hash.toString('base64'), salt: salt.toString('base64'), params: PARAMS_TEXT, updated_at: isoTime(now) })
+    .set({ ...secret, updated_at: isoTime(now) })
     .where('account_id', '=', user.accountId)
     .where('hash', '=', current.hash)
     .executeTakeFirst();

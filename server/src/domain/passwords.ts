@@ -1,6 +1,8 @@
 /**
- * Sign-in passwords, stored as scrypt hashes with a random salt. The stored
- * text carries its own cost, so hashes made under another setting still verify.
+ * Every password the server keeps (sign-in and payment passwords) is an
+ * scrypt hash with a random salt, made at the one configured cost. What is
+ * stored carries the cost it was made with, so hashes made under another
+ * setting still verify.
  */
 import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
@@ -46,6 +48,7 @@ function options(n: number): ScryptOptions {
   return { N, r: R, p: P, maxmem: 128 * N * R + 16 * 1024 * 1024 };
 }
 
+/** A sign-in password as one text: "scrypt$logN$r$p$salt$key". */
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
   const key = await scrypt(password, salt, KEY_LENGTH, options(logN));
@@ -63,5 +66,31 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const expected = Buffer.from(parts[5] ?? '', 'base64');
   if (expected.length !== KEY_LENGTH) return false;
   const key = await scrypt(password, salt, KEY_LENGTH, options(n));
+  return timingSafeEqual(key, expected);
+}
+
+/** A payment password as its table keeps it: key and salt in base64, and the parameters as "scrypt:N:r:p:keylen". */
+export interface StoredSecret {
+  hash: string;
+  salt: string;
+  params: string;
+}
+
+export async function hashPayPassword(password: string): Promise<StoredSecret> {
+  const salt = randomBytes(16);
+  const key = await scrypt(password, salt, KEY_LENGTH, options(logN));
+  return { hash: key.toString('base64'), salt: salt.toString('base64'), params: `scrypt:${2 ** logN}:${R}:${P}:${KEY_LENGTH}` };
+}
+
+export async function verifyPayPassword(password: string, stored: StoredSecret): Promise<boolean> {
+  const [name, nText, rText, pText, keyText] = stored.params.split(':');
+  const N = Number(nText);
+  const n = Math.log2(N);
+  if (name !== 'scrypt' || !Number.isInteger(n) || n < 1 || n > 20 || Number(rText) !== R || Number(pText) !== P || Number(keyText) !== KEY_LENGTH) {
+    return false;
+  }
+  const expected = Buffer.from(stored.hash, 'base64');
+  if (expected.length !== KEY_LENGTH) return false;
+  const key = await scrypt(password, Buffer.from(stored.salt, 'base64'), KEY_LENGTH, options(n));
   return timingSafeEqual(key, expected);
 }
