@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { groupNameOf } from '../../src/domain/social/groups.ts';
 import { indexLetter } from '../../src/domain/social/index-letter.ts';
 import { hashPassword, hashPayPassword, passwordCost, PRODUCTION_LOG_N, setPasswordCost, verifyPassword, verifyPayPassword } from '../../src/domain/passwords.ts';
-import { clockText, serverTid } from '../../src/domain/social/util.ts';
+import { clockText, serverTid } from '../../src/domain/clock.ts';
 
 describe('indexLetter', () => {
   it.each([

@@ -11,7 +11,7 @@ import type { SocialContext } from './context.ts';
 import { hashPassword, verifyPassword } from '../passwords.ts';
 import { makeCard } from './qr.ts';
 import { accountById, accountByMobile, accountByUsername, friendRecords, groupRecords, userRecord, type Db } from './store.ts';
-import { randomPublicId } from './util.ts';
+import { randomPublicId } from '../clock.ts';
 
 /** Failed sign-ins allowed per mobile number within the window before it is refused outright. */
 export const SIGN_IN_ATTEMPTS = 5;

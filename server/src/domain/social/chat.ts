@@ -6,7 +6,7 @@ import { Code, MType } from '@zavix/protocol';
 import { ok, refuse, type Handlers } from '../handlers.ts';
 import type { SocialContext } from './context.ts';
 import { friendByFid, postingAs } from './store.ts';
-import { clockText } from './util.ts';
+import { clockText } from '../clock.ts';
 
 export const CHAT_TEXTS = {
   notFriend: '对方不是你的好友',

@@ -21,7 +21,8 @@ import {
   type Db,
   type GroupRow,
 } from './store.ts';
-import { clockText, flagValue, randomGroupNumber, randomPublicId, serverTid } from './util.ts';
+import { clockText, randomGroupNumber, randomPublicId, serverTid } from '../clock.ts';
+import { flagValue } from './util.ts';
 
 export const GROUP_TEXTS = {
   tooFew: '群聊不得少于2个人',

@@ -3,7 +3,7 @@ import type { AddCardRequest, BankCard, WithdrawRequest } from '@zavix/protocol'
 import type { Principal } from '../seam.ts';
 import type { WalletDeps } from './deps.ts';
 import { debit, ensureWallet, MOVE_WITHDRAW } from './ledger.ts';
-import { isoTime } from './money.ts';
+import { isoTime } from '../clock.ts';
 import { Refusal } from '../handlers.ts';
 import { affected, inMoneyTransaction } from './tx.ts';
 

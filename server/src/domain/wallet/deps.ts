@@ -1,5 +1,6 @@
 // What every wallet module works with.
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomInt } from 'node:crypto';
+import { newRedPacketId } from '../clock.ts';
 import type { Kysely } from 'kysely';
 import type { Logger } from 'pino';
 import type { Database } from '../../storage/schema.ts';
@@ -27,6 +28,6 @@ export function walletDeps(ctx: DomainContext, social: SocialPorts): WalletDeps 
     startingCents: starting,
     // node's randomInt excludes its upper bound
     randomInt: (min, max) => randomInt(min, max + 1),
-    newRid: () => randomBytes(12).toString('hex'),
+    newRid: newRedPacketId,
   };
 }

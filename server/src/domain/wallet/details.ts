@@ -3,7 +3,8 @@ import type { RedGroupDetail, RedSingleDetail } from '@zavix/protocol';
 import type { Principal } from '../seam.ts';
 import type { WalletDeps } from './deps.ts';
 import { refundIfExpired } from './expiry.ts';
-import { clockTime, yuan } from './money.ts';
+import { clockText } from '../clock.ts';
+import { yuan } from './money.ts';
 import { nick, packetByRid, T } from './packets.ts';
 import { Refusal } from '../handlers.ts';
 
@@ -24,7 +25,7 @@ export async function singleDetail(deps: WalletDeps, viewer: Principal, rid: str
     status: packet.state === 'taken' ? 1 : packet.state === 'refunded' ? 2 : 0,
     gAvatar: taker?.avatar ?? '',
     gNickname: taker?.nickname ?? '',
-    gettime: share?.taken_at ? clockTime(share.taken_at) : '',
+    gettime: share?.taken_at ? clockText(share.taken_at) : '',
   };
 }
 
@@ -45,7 +46,7 @@ export async function groupDetail(deps: WalletDeps, viewer: Principal, rid: stri
   const list = [];
   for (const s of taken) {
     const who = await nick(deps, s.taker_id ?? 0);
-    list.push({ nickname: who.nickname, avatar: who.avatar, time: s.taken_at ? clockTime(s.taken_at) : '', money: yuan(s.amount_cents) });
+    list.push({ nickname: who.nickname, avatar: who.avatar, time: s.taken_at ? clockText(s.taken_at) : '', money: yuan(s.amount_cents) });
   }
   const mine = taken.find((s) => s.taker_id === viewer.accountId);
   return {

@@ -1,7 +1,7 @@
 // The refund of what is left of a red packet 24 hours after it was sent.
 import type { WalletDeps } from './deps.ts';
 import { credit, ensureWallet, MOVE_RED_REFUND } from './ledger.ts';
-import { isoTime } from './money.ts';
+import { isoTime } from '../clock.ts';
 import { announce } from './packets.ts';
 import { inMoneyTransaction } from './tx.ts';
 

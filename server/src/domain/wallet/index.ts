@@ -6,7 +6,8 @@ import type { DomainContext, SocialPorts } from '../ports.ts';
 import { addCard, listCards, withdraw } from './cards.ts';
 import { walletDeps, type WalletDeps } from './deps.ts';
 import { balanceCents, ensureWallet, movementsPage } from './ledger.ts';
-import { clockTime, yuan } from './money.ts';
+import { clockText } from '../clock.ts';
+import { yuan } from './money.ts';
 import { groupDetail, singleDetail } from './details.ts';
 import { sweep } from './expiry.ts';
 import { releaseAnnouncements, sendGroup, sendSingle } from './packets.ts';
@@ -70,7 +71,7 @@ export function registerWallet(registry: Registry, ctx: DomainContext, social: S
       await ensureWallet(t, user.accountId, deps.startingCents, deps.now());
       return movementsPage(t, user.accountId, body.page);
     });
-    return { list: rows.map((r) => ({ name: r.name, add: r.incoming === 1, nums: yuan(r.amount_cents), time: clockTime(r.created_at) })), pc };
+    return { list: rows.map((r) => ({ name: r.name, add: r.incoming === 1, nums: yuan(r.amount_cents), time: clockText(r.created_at) })), pc };
   });
 
   on(Code.sendRedSingle, async (user, body) => ({ rid: await sendSingle(deps, user, body) }));

@@ -1,7 +1,7 @@
 // Balances and their movements. Every change of a balance writes its movement
 // in the same transaction; a balance never goes below zero.
 import type { MovementKind } from '../../storage/wallet-schema.ts';
-import { isoTime } from './money.ts';
+import { isoTime } from '../clock.ts';
 import { Refusal } from '../handlers.ts';
 import { affected, type Tx } from './tx.ts';
 

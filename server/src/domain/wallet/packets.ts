@@ -7,7 +7,8 @@ import type { Selectable } from 'kysely';
 import type { RedPacketTable } from '../../storage/wallet-schema.ts';
 import type { WalletDeps } from './deps.ts';
 import { debit, ensureWallet, MOVE_RED_SEND } from './ledger.ts';
-import { addHours, clockTime, isoTime, parseYuan, yuan } from './money.ts';
+import { addHours, clockText, isoTime } from '../clock.ts';
+import { parseYuan, yuan } from './money.ts';
 import { splitGroupPacket } from './split.ts';
 import { Refusal } from '../handlers.ts';
 import { affected, inMoneyTransaction, type Tx } from './tx.ts';
@@ -113,7 +114,7 @@ export async function announce(deps: WalletDeps, packet: Packet): Promise<void> 
   const claim = await deps.db.updateTable('red_packets').set({ announced: 2 }).where('id', '=', packet.id).where('announced', '=', 0).executeTakeFirst();
   if (affected(claim) !== 1) return;
   const money = String(yuan(packet.total_cents));
-  const time = clockTime(packet.created_at);
+  const time = clockText(packet.created_at);
   try {
     if (packet.kind === 'single') {
       await deps.social.deliverDirect({

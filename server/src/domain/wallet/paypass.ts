@@ -5,7 +5,7 @@
 import type { SetPayPasswordRequest } from '@zavix/protocol';
 import type { Principal } from '../seam.ts';
 import type { WalletDeps } from './deps.ts';
-import { isoTime } from './money.ts';
+import { isoTime } from '../clock.ts';
 import { Refusal } from '../handlers.ts';
 import { hashPayPassword, verifyPayPassword } from '../passwords.ts';
 import { affected, inMoneyTransaction } from './tx.ts';

@@ -4,7 +4,8 @@ import type { Principal } from '../seam.ts';
 import type { AccountCard } from '../ports.ts';
 import type { WalletDeps } from './deps.ts';
 import { PAGE_SIZE, paging } from './ledger.ts';
-import { clockTime, yuan, yuanText } from './money.ts';
+import { clockText } from '../clock.ts';
+import { yuan, yuanText } from './money.ts';
 
 type Record = Required<Pick<RedRecordReply, 'list' | 'pc' | 'totals' | 'count'>>;
 
@@ -35,7 +36,7 @@ export async function received(deps: WalletDeps, user: Principal, page: number):
   const who = await cards(deps, rows.map((r) => r.sender_id));
   const list: RedRecordEntry[] = rows.map((r) => {
     const c = who.get(r.sender_id);
-    return { avatar: c?.avatar ?? '', nick: c?.nickname ?? '', time: r.taken_at ? clockTime(r.taken_at) : '', money: yuan(r.amount_cents) };
+    return { avatar: c?.avatar ?? '', nick: c?.nickname ?? '', time: r.taken_at ? clockText(r.taken_at) : '', money: yuan(r.amount_cents) };
   });
   return { list, pc: { count: pc.count, now: pc.now }, totals: yuanText(Number(sums.cents)), count: Number(sums.n) };
 }
@@ -62,7 +63,7 @@ export async function sent(deps: WalletDeps, user: Principal, page: number): Pro
   const who = await cards(deps, rows.map((r) => r.recipient_id ?? user.accountId));
   const list: RedRecordEntry[] = rows.map((r) => {
     const c = who.get(r.recipient_id ?? user.accountId);
-    return { avatar: c?.avatar ?? '', nick: c?.nickname ?? '', time: clockTime(r.created_at), money: yuan(r.total_cents) };
+    return { avatar: c?.avatar ?? '', nick: c?.nickname ?? '', time: clockText(r.created_at), money: yuan(r.total_cents) };
   });
   return { list, pc: { count: pc.count, now: pc.now }, totals: yuanText(Number(sums.cents)), count: Number(sums.n) };
 }

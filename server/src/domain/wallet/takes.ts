@@ -4,7 +4,7 @@ import type { Principal } from '../seam.ts';
 import type { WalletDeps } from './deps.ts';
 import { refundIfExpired } from './expiry.ts';
 import { credit, ensureWallet, MOVE_RED_TAKE } from './ledger.ts';
-import { clockTime, isoTime, serverTid } from './money.ts';
+import { clockText, isoTime, serverTid } from '../clock.ts';
 import { nick, packetByRid, T, type Packet } from './packets.ts';
 import { Refusal } from '../handlers.ts';
 import { inMoneyTransaction } from './tx.ts';
@@ -94,7 +94,7 @@ export async function takeSingle(deps: WalletDeps, taker: Principal, rid: string
 async function noticeSingleTaken(deps: WalletDeps, packet: Packet, taker: Principal): Promise<void> {
   const [sender, recipient] = await Promise.all([nick(deps, packet.sender_id), nick(deps, taker.accountId)]);
   const now = deps.now();
-  const time = clockTime(now);
+  const time = clockText(now);
   const notices = [
     { fromFid: taker.fid, toFid: packet.sender_fid, msg1: `${recipient.nickname}领取了你的红包` },
     { fromFid: packet.sender_fid, toFid: taker.fid, msg1: `你领取了${sender.nickname}的红包` },
