@@ -11,7 +11,7 @@ import { addHours, clockText, isoTime } from '../clock.ts';
 import { parseYuan, yuan } from './money.ts';
 import { splitGroupPacket } from './split.ts';
 import { Refusal } from '../handlers.ts';
-import { affected, inMoneyTransaction, type Tx } from './tx.ts';
+import { affected, inMoneyTransaction } from './tx.ts';
 
 export type Packet = Selectable<RedPacketTable>;
 
@@ -33,8 +33,8 @@ export const T = {
   allTaken: '手慢了，红包派完了',
 } as const;
 
-export async function packetByRid(deps: WalletDeps, rid: string, t: Tx = deps.db): Promise<Packet | undefined> {
-  return t.selectFrom('red_packets').selectAll().where('rid', '=', rid).executeTakeFirst();
+export async function packetByRid(deps: WalletDeps, rid: string): Promise<Packet | undefined> {
+  return deps.db.selectFrom('red_packets').selectAll().where('rid', '=', rid).executeTakeFirst();
 }
 
 async function packetByTid(deps: WalletDeps, senderId: number, tid: string): Promise<Packet | undefined> {

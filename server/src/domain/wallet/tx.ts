@@ -2,7 +2,15 @@
 import { sql, SqliteAdapter, type Kysely } from 'kysely';
 import type { Database } from '../../storage/schema.ts';
 
-export type Tx = Kysely<Database>;
+declare const insideTransaction: unique symbol;
+
+/**
+ * The database as seen inside a money transaction. Only `inMoneyTransaction`
+ * makes one, and every function that moves money asks for one, so a balance
+ * cannot be changed outside a transaction by mistake: the plain database
+ * handle does not fit.
+ */
+export type Tx = Kysely<Database> & { readonly [insideTransaction]: true };
 
 /**
  * Runs `fn` in one transaction. On SQLite the transaction starts with BEGIN
@@ -18,7 +26,7 @@ export async function inMoneyTransaction<T>(db: Kysely<Database>, fn: (t: Tx) =>
       await sql`begin immediate`.execute(conn);
       let result: T;
       try {
-        result = await fn(conn);
+        result = await fn(conn as Tx);
       } catch (e) {
         await sql`rollback`.execute(conn).catch(() => undefined);
         throw e;
@@ -27,7 +35,7 @@ export async function inMoneyTransaction<T>(db: Kysely<Database>, fn: (t: Tx) =>
       return result;
     });
   }
-  return db.transaction().execute(fn);
+  return db.transaction().execute((trx) => fn(trx as unknown as Tx));
 }
 
 export function affected(result: { numUpdatedRows?: bigint; numDeletedRows?: bigint; numInsertedOrUpdatedRows?: bigint | undefined }): number {
