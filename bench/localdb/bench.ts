@@ -27,7 +27,7 @@ function quietPlatform(): Platform {
     debug: { log: none },
     tabBar: { setBadge: none, removeBadge: none },
     files: { mkdir: async () => undefined },
-    feedback: { alert: none, toast: none, showLoading: none, hideLoading: none },
+    feedback: { alert: none, confirm: async () => false, toast: none, showLoading: none, hideLoading: none },
   } as unknown as Platform;
 }
 

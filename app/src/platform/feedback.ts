@@ -1,5 +1,5 @@
 import { showToast, showLoadingToast, type ToastWrapperInstance } from 'vant/es/toast';
-import { showDialog } from 'vant/es/dialog';
+import { showConfirmDialog, showDialog } from 'vant/es/dialog';
 import 'vant/es/toast/style/index.mjs';
 import 'vant/es/dialog/style/index.mjs';
 import type { Feedback } from './types.ts';
@@ -44,6 +44,10 @@ export function createVantFeedback(): Feedback {
     alert(text, then) {
       dialogs.push({ text, then });
       if (dialogs.length === 1) showNextDialog();
+    },
+    confirm(text, confirmText = '确定') {
+      return showConfirmDialog({ title: '提示', message: text, confirmButtonText: confirmText, closeOnPopstate: true })
+        .then(() => true, () => false);
     },
     showLoading(title) {
       loading = showLoadingToast({ message: title, forbidClick: true, duration: 0 });

@@ -12,6 +12,8 @@ export interface Feedback {
   toast(text: string): void;
   /** Modal dialog titled "提示" with one confirm button. */
   alert(text: string, then?: () => void): void;
+  /** Modal dialog titled "提示" asking the user to confirm; resolves true for the confirm button. */
+  confirm(text: string, confirmText?: string): Promise<boolean>;
   /** Blocking loading indicator with a title. */
   showLoading(title: string): void;
   hideLoading(): void;

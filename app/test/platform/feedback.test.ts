@@ -67,4 +67,21 @@ describe('feedback through Vant', () => {
     expect(closed).toEqual(['first', 'second']);
     expect(visible('.van-dialog')).toHaveLength(0);
   });
+
+  it('asks for confirmation with two buttons and answers which one was pressed', async () => {
+    const feedback = createVantFeedback();
+    const first = feedback.confirm('确定要退出当前账号吗？', '退出');
+    await settle();
+    const dialog = visible('.van-dialog')[0];
+    expect(dialog?.querySelector('.van-dialog__header')?.textContent).toBe('提示');
+    expect(dialog?.querySelector('.van-dialog__message')?.textContent).toBe('确定要退出当前账号吗？');
+    expect(dialog?.querySelector('.van-dialog__confirm')?.textContent).toBe('退出');
+    document.querySelector<HTMLButtonElement>('.van-dialog__cancel')?.click();
+    await expect(first).resolves.toBe(false);
+    await afterTransitions();
+    const second = feedback.confirm('again');
+    await settle();
+    confirm();
+    await expect(second).resolves.toBe(true);
+  });
 });

@@ -296,6 +296,12 @@ export interface FakeAlert {
   close(): void;
 }
 
+export interface FakeConfirm {
+  text: string;
+  /** The user answers: true for the confirm button, false for cancel. */
+  answer(yes: boolean): void;
+}
+
 export interface FakePlatform {
   platform: Platform;
   /** Toast texts, in order. */
@@ -304,6 +310,8 @@ export interface FakePlatform {
   alerts: string[];
   /** Dialogs still showing, oldest first. */
   openAlerts: FakeAlert[];
+  /** Confirmation dialogs not yet answered, oldest first. */
+  openConfirms: FakeConfirm[];
   loading: { shown: boolean; title: string };
   storage: Map<string, string>;
   /** When true, storage reads fail (and count as missing) and writes reject. */
@@ -402,6 +410,20 @@ export function createFakePlatform(): FakePlatform {
         };
         fake.openAlerts.push(entry);
       },
+      confirm(text) {
+        return new Promise<boolean>((resolve) => {
+          const entry: FakeConfirm = {
+            text,
+            answer(yes) {
+              const at = fake.openConfirms.indexOf(entry);
+              if (at < 0) return;
+              fake.openConfirms.splice(at, 1);
+              resolve(yes);
+            },
+          };
+          fake.openConfirms.push(entry);
+        });
+      },
       showLoading(title) {
         fake.loading.shown = true;
         fake.loading.title = title;
@@ -483,6 +505,7 @@ export function createFakePlatform(): FakePlatform {
     toasts: [],
     alerts: [],
     openAlerts: [],
+    openConfirms: [],
     loading: { shown: false, title: '' },
     storage: new Map(),
     storageBroken: false,
