@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { friend, ok, outcome, startDb, startImageServer, type ImageServer, type TestDb } from './support.ts';
 import type { FriendRecord, UserRecord } from '../../src/store/db/index.ts';
 import { localdbIdle } from '../../src/store/db/index.ts';
@@ -62,6 +62,25 @@ describe('the user row', () => {
     const [row] = await ok<Record<string, unknown>[]>((done, fail) => t.db.user_check(done, fail));
     expect(row?.avatar).toBe('n.png');
     expect(String(row?.localavatar)).toMatch(/^_doc\/zvx\//);
+  });
+
+  it('user_change_avatar drops the old local copy at once; a slower download of an earlier avatar never wins', async () => {
+    await ok((done, fail) => t.db.user_add(user('old.png'), done, fail));
+    await localdbIdle();
+    expect(String((await t.rows('select localavatar from br_user_base'))[0]?.localavatar)).toMatch(/^_doc\//);
+
+    // The record operations' own callbacks: `ok` would wait for the held download as well.
+    const changed = (name: string) => new Promise<void>((done) => t.db.user_change_avatar(name, done));
+    const release = images.hold();
+    await changed('hold-first.png');
+    expect((await t.rows('select avatar, localavatar from br_user_base'))[0]).toEqual({ avatar: 'hold-first.png', localavatar: '' });
+    await changed('second.png');
+    await vi.waitFor(async () => expect(String((await t.rows('select localavatar from br_user_base'))[0]?.localavatar)).not.toBe(''));
+    release();
+    await localdbIdle();
+    const [row] = await t.rows('select avatar, localavatar from br_user_base');
+    expect(row?.avatar).toBe('second.png');
+    expect(await t.fake.platform.files.read(String(row?.localavatar)).then((b) => b?.text())).toBe('bytes of second.png');
   });
 
   it('user_check on an empty table gives an empty list', async () => {

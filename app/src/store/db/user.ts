@@ -27,7 +27,7 @@ export async function userAdd(user: UserRecord): Promise<void> {
      values (1, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     [user.uid, user.fid, user.nickname, user.avatar, '', user.username, user.mobile, user.qr, user.sex],
   );
-  background('user_add avatar', fetchAvatar(user.avatar, userChangeLocalavatar));
+  background('user_add avatar', fetchAvatar(user.avatar, (path) => userAvatarSaved(user.avatar, path)));
 }
 
 export function userCheck(): Promise<Row[]> {
@@ -43,9 +43,23 @@ export const userChangeNickname = (nickname: unknown) => setUser('nickname', nic
 export const userChangeUsername = (username: unknown) => setUser('username', username);
 export const userChangeLocalavatar = (path: unknown) => setUser('localavatar', path);
 
+/**
+ * Records a finished avatar download, unless the row names another avatar by
+ * now: a slow download of an earlier picture (or of the previous user's, after
+ * signing out) must not overwrite the newer one.
+ */
+async function userAvatarSaved(avatar: unknown, path: string): Promise<void> {
+  await write('update br_user_base set localavatar = ? where rowid = 1 and avatar = ?', [path, text(avatar)]);
+}
+
+/**
+ * The new avatar's name and the end of the old picture's local copy, in one
+ * statement: until the new picture is saved, screens draw it from the server,
+ * and the old one never comes back.
+ */
 export async function userChangeAvatar(avatar: unknown): Promise<void> {
-  await setUser('avatar', avatar);
-  background('user_change_avatar avatar', fetchAvatar(avatar, userChangeLocalavatar));
+  await write("update br_user_base set avatar = ?, localavatar = '' where rowid = 1", [text(avatar)]);
+  background('user_change_avatar avatar', fetchAvatar(avatar, (path) => userAvatarSaved(avatar, path)));
 }
 
 export function friendGet(): Promise<Row[]> {
