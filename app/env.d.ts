@@ -10,4 +10,6 @@ interface ImportMetaEnv {
   readonly VITE_ZAVIX_WS?: string;
   readonly VITE_ZAVIX_IMG?: string;
   readonly VITE_ZAVIX_DEBUG?: string;
+  readonly VITE_ZAVIX_NEWS_URL?: string;
+  readonly VITE_ZAVIX_SHOP_URL?: string;
 }
