@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
-import type { FakeSocketConnection } from '../../src/platform/fake.ts';
+import type { FakeSocketConnection } from '../support/fake.ts';
 import { NETWORK_TIMEOUT_MS } from '../../src/platform/index.ts';
 import { CONNECT_FAILED } from '../../src/store/channel.ts';
 import { SIGN_OUT_FALLBACK_MS } from '../../src/pages/user/set/signOut.ts';
