@@ -296,11 +296,35 @@ export interface SendDirectReply extends StatusReply {
   fid: string;
 }
 
-export const ackDirectSchema = z.object({
-  id: z.string({ error: '消息编号不得为空' }).refine((s) => s.length <= 32, { error: '消息编号格式不正确' }),
-  fid,
-});
-export type AckDirectRequest = z.infer<typeof ackDirectSchema>;
+/** Most entries in one list-form acknowledgement: a whole held batch fits in one frame. */
+export const ACK_LIST_MAX = 500;
+const ackId = z.string({ error: '消息编号不得为空' }).refine((s) => s.length <= 32, { error: '消息编号格式不正确' });
+/**
+ * One acknowledgement, or a list of them: a body with `list` is the list form,
+ * any other the single form. The issues are those of the form chosen, so a
+ * refusal names the field that is wrong.
+ */
+function oneOrList<T extends z.ZodObject>(entry: T) {
+  const list = z.object({
+    list: z.array(entry, { error: '确认列表格式不正确' }).max(ACK_LIST_MAX, { error: `一次最多确认${ACK_LIST_MAX}条消息` }),
+  });
+  return z.unknown().transform((body, ctx): { list: z.output<T>[] } | z.output<T> => {
+    const listForm = typeof body === 'object' && body !== null && 'list' in body;
+    const parsed = listForm ? list.safeParse(body) : entry.safeParse(body);
+    if (parsed.success) return parsed.data as { list: z.output<T>[] } | z.output<T>;
+    for (const issue of parsed.error.issues) ctx.addIssue({ code: 'custom', message: issue.message, path: issue.path });
+    return z.NEVER;
+  });
+}
+
+const directAck = z.object({ id: ackId, fid });
+export type DirectAck = z.infer<typeof directAck>;
+/**
+ * "22": one pushed message (`id` = its `tid`, `fid` = its sender), or, after a
+ * held batch "25" has been stored, the whole batch at once as `list`.
+ */
+export const ackDirectSchema = oneOrList(directAck);
+export type AckDirectRequest = z.output<typeof ackDirectSchema>;
 
 export interface DirectPush extends StatusReply {
   fid: string;
@@ -405,11 +429,11 @@ export const sendGroupSchema = z.object({ ...messageContent, gid });
 export type SendGroupRequest = z.infer<typeof sendGroupSchema>;
 export type SendGroupReply = StatusReply;
 
-export const ackGroupSchema = z.object({
-  id: z.string({ error: '消息编号不得为空' }).refine((s) => s.length <= 32, { error: '消息编号格式不正确' }),
-  gid,
-});
-export type AckGroupRequest = z.infer<typeof ackGroupSchema>;
+const groupAck = z.object({ id: ackId, gid });
+export type GroupAck = z.infer<typeof groupAck>;
+/** "75": one pushed group message, or a whole held batch "76" as `list` of {`id`, `gid`}. */
+export const ackGroupSchema = oneOrList(groupAck);
+export type AckGroupRequest = z.output<typeof ackGroupSchema>;
 
 export interface GroupPush extends StatusReply {
   gid: string;

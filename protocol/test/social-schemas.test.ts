@@ -48,6 +48,15 @@ describe('socialSchemas', () => {
     [Code.setPassword, { old: 'x', new: '12345' }, '密码不得少于6位数'],
     [Code.setNickname, { nick: '' }, '昵称不得为空'],
     [Code.hello, {}, true],
+    [Code.ackDirect, { id: '2612231200000', fid: 'f' }, true],
+    [Code.ackDirect, { list: [{ id: '2612231200000', fid: 'f' }, { id: '2612231200001', fid: 'g' }] }, true],
+    [Code.ackDirect, { list: [] }, true],
+    [Code.ackDirect, { list: [{ id: '2612231200000' }] }, '用户编号不得为空'],
+    [Code.ackDirect, { list: { id: '2612231200000', fid: 'f' } }, '确认列表格式不正确'],
+    [Code.ackDirect, { list: Array.from({ length: 501 }, () => ({ id: '2612231200000', fid: 'f' })) }, '一次最多确认500条消息'],
+    [Code.ackGroup, { id: '2612231200000', gid: 'g' }, true],
+    [Code.ackGroup, { list: [{ id: '2612231200000', gid: 'g' }] }, true],
+    [Code.ackGroup, { list: [{ id: '2612231200000', fid: 'g' }] }, '群组编号不得为空'],
   ];
   it.each(table)('%s %j → %s', (code, body, expected) => {
     const schema = socialSchemas[code];

@@ -56,6 +56,8 @@ export type Answer<C extends RequestCode> = ReplyOf<C> | RefusalOf<C>;
 export interface PushSender {
   /** Sends a push on this connection (offline batches after a bind); answers as the transport does. */
   send<P extends PushCode>(head: P, data: PushOf<P>): ReturnType<Call<unknown>['send']>;
+  /** Stands for the connection, as long as it lives (see `Call.session`). */
+  session: object;
 }
 
 interface CallOf<C extends RequestCode> extends PushSender {
@@ -119,6 +121,7 @@ export function handlers(registry: Registry, options: HandlerOptions): Handlers 
       connectionId: call.connectionId,
       reply: (data) => call.reply(data as JsonObject),
       send: (head, data) => call.send(head, data as unknown as JsonObject),
+      session: call.session,
     };
   }
 

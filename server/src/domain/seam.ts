@@ -20,10 +20,20 @@ export interface Call<B> {
   /** null until the connection is bound by a sign-in or a valid "90". */
   principal: Principal | null;
   connectionId: number;
-  /** Sends `head` + data on this connection. */
-  reply(data: JsonObject): void;
-  /** Sends any frame on this connection (offline batches after a bind). */
-  send(head: string, data: JsonObject): void;
+  /**
+   * Sends `head` + data on this connection. False when the frame was not handed
+   * to the socket (the connection is closing or gone, or was ended for not
+   * reading): nothing it carried may count as sent.
+   */
+  reply(data: JsonObject): boolean;
+  /** Sends any frame on this connection (held batches after a bind); reports as `reply` does. */
+  send(head: string, data: JsonObject): boolean;
+  /**
+   * Stands for this connection and lives exactly as long as it: domain code
+   * keys state that belongs to one connection (the held batches still to send)
+   * on it, in a WeakMap, so that state goes with the connection.
+   */
+  session: object;
   /** Binds this connection to an account; later frames must name it as `user`. */
   bind(principal: Principal): void;
 }

@@ -65,6 +65,8 @@ class Connection implements Pushable {
   private gone = false;
   private queue: Promise<void> = Promise.resolve();
   private queued = 0;
+  /** Handed to the domain as `Call.session`; dropped with the connection. */
+  readonly session: object = {};
 
   constructor(
     readonly id: number,
@@ -186,12 +188,9 @@ class Endpoint {
       body: parsed.data,
       principal,
       connectionId: conn.id,
-      reply: (reply) => {
-        conn.send(head, reply);
-      },
-      send: (h, reply) => {
-        conn.send(h, reply);
-      },
+      reply: (reply) => conn.send(head, reply),
+      send: (h, reply) => conn.send(h, reply),
+      session: conn.session,
       bind: (p) => conn.bind(p),
     };
     try {

@@ -1,9 +1,9 @@
-// Store-and-forward against a real SQLite store: what a batch carried stays pending when it could not be handed over.
+// Store-and-forward against a real SQLite store: what a batch carried stays pending until the phone acknowledges it.
 import { rm } from 'node:fs/promises';
 import pino from 'pino';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '@zavix/protocol';
-import { Delivery } from '../../src/domain/social/delivery.ts';
+import { BATCH_BYTES, BATCH_SIZE, Delivery } from '../../src/domain/social/delivery.ts';
 import type { DomainContext } from '../../src/domain/ports.ts';
 import { openStorage, type Storage } from '../../src/storage/db.ts';
 import { tempDataDir } from '../support/harness.ts';
@@ -51,24 +51,70 @@ describe('Delivery', () => {
     expect(pushed.map(([fid, head]) => `${fid}:${head}`)).toEqual(['bob:23']);
   });
 
-  it.each([
-    ['a transport that could not send', false, 2],
-    ['a transport that sent', true, 0],
-    ['a transport that reports nothing', undefined, 0],
-  ])('after a batch on %s, %i messages stay pending', async (_n, result, left) => {
-    await delivery.sendDirect(message('1000000000001'));
-    await delivery.sendDirect(message('1000000000002'));
-    const frames: string[] = [];
-    await delivery.sendPending({ send: (head: string) => (frames.push(head), result) as unknown as void }, 2);
-    expect(frames).toEqual(['25']);
-    const pending = await storage.db.selectFrom('direct_messages').select('tid').where('delivered', '=', 0).execute();
-    expect(pending).toHaveLength(left);
+  const pending = async () =>
+    (await storage.db.selectFrom('direct_messages').select('tid').where('delivered', '=', 0).orderBy('id').execute()).map((r) => r.tid);
+  /** A connection that keeps the batches it is handed, or refuses them. */
+  function connection(accepts = true) {
+    const frames: [string, JsonObject][] = [];
+    return { frames, session: {}, send: (head: string, data: object) => (frames.push([head, data as JsonObject]), accepts) };
+  }
+  const tidsOf = (body: JsonObject) => (body.list as { list: { tid: string }[] }[]).flatMap((g) => g.list.map((m) => m.tid));
+
+  it('a batch handed over stays pending until acknowledged; one the socket refused ends the backlog', async () => {
+    for (const t of ['1000000000001', '1000000000002', '1000000000003']) await delivery.sendDirect(message(t));
+    const refused = connection(false);
+    await delivery.sendPending(refused, 2);
+    await delivery.batchAcknowledged(refused, '25');
+    expect(refused.frames.map(([head]) => head)).toEqual(['25']);
+    expect(await pending()).toHaveLength(3);
+
+    const good = connection();
+    await delivery.sendPending(good, 2);
+    expect(tidsOf(good.frames[0]![1])).toEqual(['1000000000001', '1000000000002', '1000000000003']);
+    expect(await pending()).toHaveLength(3);
+    await delivery.ackDirect(2, [{ id: '1000000000001', fid: 'alice' }, { id: '1000000000003', fid: 'alice' }, { id: '1000000000002', fid: 'bob' }]);
+    expect(await pending()).toEqual(['1000000000002']);
+  });
+
+  it('sends the next batch only on acknowledgement, after the last one sent; a new bind starts from the oldest pending', async () => {
+    const tids = Array.from({ length: BATCH_SIZE + 2 }, (_, i) => String(1000000000001 + i));
+    for (const t of tids) await delivery.storeDirect(storage.db, message(t));
+    const conn = connection();
+    await delivery.sendPending(conn, 2);
+    expect(conn.frames).toHaveLength(1);
+    expect(tidsOf(conn.frames[0]![1])).toEqual(tids.slice(0, BATCH_SIZE));
+    // Only a list form for the kind in flight moves the backlog on.
+    await delivery.batchAcknowledged(conn, '76');
+    expect(conn.frames).toHaveLength(1);
+    await delivery.ackDirect(2, tids.slice(0, 10).map((id) => ({ id, fid: 'alice' })));
+    await delivery.batchAcknowledged(conn, '25');
+    expect(tidsOf(conn.frames[1]![1])).toEqual(tids.slice(BATCH_SIZE));
+    await delivery.batchAcknowledged(conn, '25');
+    await delivery.batchAcknowledged(conn, '25');
+    expect(conn.frames).toHaveLength(2);
+    // What was sent but not acknowledged comes again, oldest first, on the next bind.
+    const again = connection();
+    await delivery.sendPending(again, 2);
+    expect(tidsOf(again.frames[0]![1])).toEqual(tids.slice(10, 10 + BATCH_SIZE));
+  });
+
+  it('cuts a batch of long texts by size, never below one message, and loses none across batches', async () => {
+    const long = '长'.repeat(2000);
+    const tids = Array.from({ length: 60 }, (_, i) => String(1000000000001 + i));
+    for (const t of tids) await delivery.storeDirect(storage.db, { ...message(t), msg1: long });
+    const conn = connection();
+    await delivery.sendPending(conn, 2);
+    for (let i = 0; i < 10; i++) await delivery.batchAcknowledged(conn, '25');
+    const sizes = conn.frames.map(([, body]) => Buffer.byteLength(JSON.stringify(body)));
+    expect(conn.frames.length).toBeGreaterThan(1);
+    expect(Math.max(...sizes)).toBeLessThan(BATCH_BYTES + 8000);
+    expect(conn.frames.flatMap(([, body]) => tidsOf(body))).toEqual(tids);
   });
 
   it('sweeps delivered messages after a week, never pending ones; a resend before that is still recognised', async () => {
     await delivery.sendDirect(message('1000000000001'));
     await delivery.sendDirect(message('1000000000002'));
-    await delivery.ackDirect(2, 'alice', '1000000000001');
+    await delivery.ackDirect(2, [{ id: '1000000000001', fid: 'alice' }]);
     clock = new Date(clock.getTime() + 6 * 24 * 3600 * 1000);
     expect(await delivery.sweep()).toEqual({ direct: 0, group: 0 });
     expect(await delivery.sendDirect(message('1000000000001'))).toBe(false);
@@ -91,10 +137,10 @@ describe('Delivery', () => {
     const m = { groupId: group.id, gid: 'g1', senderId: 1, senderFid: 'alice', tid: '1000000000009', mtype: 1, msg1: 'x', msg2: '', msg3: '', time: 't', nickname: 'alice', avatar: '' };
     expect(await delivery.sendGroup(m)).toBe(true);
     expect(pushed.map(([fid, head]) => `${fid}:${head}`)).toEqual(['alice:74', 'bob:74']);
-    await delivery.ackGroup(1, 'g1', m.tid);
+    await delivery.ackGroup(1, [{ id: m.tid, gid: 'g1' }]);
     clock = new Date(clock.getTime() + 8 * 24 * 3600 * 1000);
     expect(await delivery.sweep()).toEqual({ direct: 0, group: 0 });
-    await delivery.ackGroup(2, 'g1', m.tid);
+    await delivery.ackGroup(2, [{ id: m.tid, gid: 'g1' }]);
     expect(await delivery.sweep()).toEqual({ direct: 0, group: 1 });
   });
 });

@@ -24,8 +24,11 @@ function replies(client: TestClient, code: string): Record<string, unknown>[] {
   return out;
 }
 
+/** The messages of the next held batch, acknowledged with the list form once read, as the app does after storing them. */
 async function batchTids(client: TestClient, code: '25' | '76'): Promise<string[]> {
-  const body = (await client.next(code, 10000)) as { list: { list: { tid: string }[] }[] };
+  const body = (await client.next(code, 10000)) as { list: { fid?: string; gid?: string; list: { tid: string }[] }[] };
+  const key = code === '25' ? 'fid' : 'gid';
+  client.send(code === '25' ? '22' : '75', { list: body.list.flatMap((g) => g.list.map((m) => ({ id: m.tid, [key]: g[key] }))) });
   return body.list.flatMap((g) => g.list.map((m) => m.tid));
 }
 
@@ -115,11 +118,12 @@ it('every accepted message arrives exactly once, in order, after the server is k
   expect(await cBack.silent(300, '25')).toBe(true);
   checkOnce(await batchTids(cBack, '76'), acceptedGroup, groupSent);
 
-  // Exactly once: the next connection gets nothing more.
+  // Exactly once: once acknowledged, the next connection gets nothing more.
+  await bBack.silent(200);
   await closeAll(bBack, cBack);
   const bLater = await reconnect(url, b);
   const cLater = await reconnect(url, c);
-  expect(await bLater.silent(400)).toBe(true);
-  expect(await cLater.silent(100)).toBe(true);
+  await bLater.silent(400);
+  expect([...bLater.frames, ...cLater.frames].map((f) => f.head)).toEqual([]);
   await closeAll(again, bLater, cLater);
 }, 90000);

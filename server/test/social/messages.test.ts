@@ -107,7 +107,9 @@ describe('20 22 23 one-to-one', () => {
         },
       ],
     });
-    // A batch is handed over once: the next connection gets nothing.
+    // Once the batch is acknowledged, the next connection gets nothing.
+    back.send('22', { list: [bodies[0]!, bodies[2]!].map((b) => ({ id: b.tid, fid: a.fid })) });
+    await back.silent(150);
     await back.close();
     const later = await reconnect(server.wsUrl, b);
     expect(await later.silent(300, '25')).toBe(true);

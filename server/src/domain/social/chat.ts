@@ -1,6 +1,7 @@
 /**
  * One-to-one ("20", "22") and group ("73", "75") chat messages. Only friends
- * write to each other; only members of an active group write into it.
+ * write to each other; only members of an active group write into it. An
+ * acknowledgement in list form answers a held batch and lets the next one go.
  */
 import { Code, MType } from '@zavix/protocol';
 import { ok, refuse, type Handlers } from '../handlers.ts';
@@ -48,7 +49,13 @@ export function registerChat(routes: Handlers, ctx: SocialContext): void {
   });
 
   routes.on(Code.ackDirect, async (call) => {
-    await ctx.delivery.ackDirect(call.user.accountId, call.body.fid, call.body.id);
+    const body = call.body;
+    if ('list' in body) {
+      await ctx.delivery.ackDirect(call.user.accountId, body.list);
+      await ctx.delivery.batchAcknowledged(call, '25');
+    } else {
+      await ctx.delivery.ackDirect(call.user.accountId, [body]);
+    }
   });
 
   routes.on(Code.sendGroup, async (call) => {
@@ -81,6 +88,12 @@ export function registerChat(routes: Handlers, ctx: SocialContext): void {
   });
 
   routes.on(Code.ackGroup, async (call) => {
-    await ctx.delivery.ackGroup(call.user.accountId, call.body.gid, call.body.id);
+    const body = call.body;
+    if ('list' in body) {
+      await ctx.delivery.ackGroup(call.user.accountId, body.list);
+      await ctx.delivery.batchAcknowledged(call, '76');
+    } else {
+      await ctx.delivery.ackGroup(call.user.accountId, [body]);
+    }
   });
 }

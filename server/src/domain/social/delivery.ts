@@ -1,11 +1,23 @@
 /**
  * Store-and-forward of one-to-one and group messages. A message is a row
  * before anyone is told it was accepted; it stays pending for a recipient until
- * that recipient acknowledges it ("22", "75") or it is handed over in a batch
- * ("25", "76") when a connection of the recipient is bound. Pending rows are
- * what survives a restart.
+ * that recipient acknowledges it ("22", "75"), whether it came as a push
+ * ("23", "74") or in a held batch ("25", "76") when a connection of the
+ * recipient was bound. Pending rows are what survives a restart and a lost
+ * connection.
  */
-import type { DirectPush, GroupPush, JsonObject, OfflineDirectMessage, OfflineGroupMessage } from '@zavix/protocol';
+import {
+  ACK_LIST_MAX,
+  type DirectAck,
+  type DirectPush,
+  type GroupAck,
+  type GroupPush,
+  type JsonObject,
+  type OfflineDirectMessage,
+  type OfflineDirectPush,
+  type OfflineGroupMessage,
+  type OfflineGroupPush,
+} from '@zavix/protocol';
 import type { PushSender } from '../handlers.ts';
 import type { ChatContent, DomainContext } from '../ports.ts';
 import type { Db } from './store.ts';
@@ -34,24 +46,20 @@ export const DELIVERED_KEPT_MS = 7 * 24 * 60 * 60 * 1000;
 /** How often the delivered messages are swept. */
 export const SWEEP_EVERY_MS = 60 * 60 * 1000;
 
-/** Most messages put in one batch frame; a longer backlog goes out in several. */
-export const BATCH_SIZE = 500;
-/** Most ids in one `IN (…)` list, well inside every engine's limit of bound values. */
-const ID_CHUNK = 500;
+/** Most messages put in one batch frame; a longer backlog goes out in several. As many as one list-form acknowledgement holds. */
+export const BATCH_SIZE = ACK_LIST_MAX;
+/** Most bytes of message entries in one batch frame. */
+export const BATCH_BYTES = 256 * 1024;
 
-/**
- * A transport that reports a frame it could not hand to the socket (connection
- * gone, peer not reading) returns false from `send`; what it carried then stays
- * pending. A transport that reports nothing is taken at its word.
- */
-function handedOver(result: unknown): boolean {
-  return result !== false;
-}
-
-function chunks<T>(items: T[], size: number): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
-  return out;
+/** The `id`s of the acknowledgements, by the key they share; an acknowledgement list is at most ACK_LIST_MAX long. */
+function groupBy<A extends { id: string }>(acks: readonly A[], key: (a: A) => string): Map<string, string[]> {
+  const out = new Map<string, Set<string>>();
+  for (const a of acks) {
+    let ids = out.get(key(a));
+    if (!ids) out.set(key(a), (ids = new Set()));
+    ids.add(a.id);
+  }
+  return new Map([...out].map(([k, ids]) => [k, [...ids]]));
 }
 
 export function directPush(m: DirectMessage): DirectPush & JsonObject {
@@ -212,34 +220,42 @@ export class Delivery {
     while (this.flushing) await this.flushing;
   }
 
-  ackDirect(recipientId: number, senderFid: string, tid: string): Promise<void> {
-    return this.acknowledge((db) =>
-      db
-        .updateTable('direct_messages')
-        .set({ delivered: 1 })
-        .where('recipient_id', '=', recipientId)
-        .where('tid', '=', tid)
-        .where('delivered', '=', 0)
-        .where('sender_id', 'in', (eb) => eb.selectFrom('accounts').select('id').where('fid', '=', senderFid))
-        .execute(),
-    );
+  /** Marks delivered what the recipient acknowledged: each entry names a message by its `tid` and its sender. */
+  ackDirect(recipientId: number, acks: readonly DirectAck[]): Promise<void> {
+    if (acks.length === 0) return Promise.resolve();
+    return this.acknowledge(async (db) => {
+      for (const [senderFid, tids] of groupBy(acks, (a) => a.fid)) {
+        await db
+          .updateTable('direct_messages')
+          .set({ delivered: 1 })
+          .where('recipient_id', '=', recipientId)
+          .where('tid', 'in', tids)
+          .where('delivered', '=', 0)
+          .where('sender_id', 'in', (eb) => eb.selectFrom('accounts').select('id').where('fid', '=', senderFid))
+          .execute();
+      }
+    });
   }
 
-  ackGroup(accountId: number, gid: string, tid: string): Promise<void> {
-    return this.acknowledge((db) =>
-      db
-        .deleteFrom('group_inbox')
-        .where('account_id', '=', accountId)
-        .where('message_id', 'in', (eb) =>
-          eb
-            .selectFrom('group_messages as gm')
-            .innerJoin('groups as g', 'g.id', 'gm.group_id')
-            .select('gm.id')
-            .where('g.gid', '=', gid)
-            .where('gm.tid', '=', tid),
-        )
-        .execute(),
-    );
+  /** Ends the member's hold on what it acknowledged: each entry names a message by its `tid` and its group. */
+  ackGroup(accountId: number, acks: readonly GroupAck[]): Promise<void> {
+    if (acks.length === 0) return Promise.resolve();
+    return this.acknowledge(async (db) => {
+      for (const [gid, tids] of groupBy(acks, (a) => a.gid)) {
+        await db
+          .deleteFrom('group_inbox')
+          .where('account_id', '=', accountId)
+          .where('message_id', 'in', (eb) =>
+            eb
+              .selectFrom('group_messages as gm')
+              .innerJoin('groups as g', 'g.id', 'gm.group_id')
+              .select('gm.id')
+              .where('g.gid', '=', gid)
+              .where('gm.tid', 'in', tids),
+          )
+          .execute();
+      }
+    });
   }
 
   /**
@@ -262,93 +278,149 @@ export class Delivery {
   }
 
   /**
-   * Hands every pending message of the account to a connection just bound, as
-   * "25" (grouped by sender) and "76" (grouped by group), oldest first. The app
-   * does not acknowledge batches, so what a batch carried counts as delivered
-   * once it has been handed to the connection; the marks are written after the
-   * send, so a crash in between repeats a batch rather than losing it.
+   * Starts handing the account's held messages to a connection just bound:
+   * "25" (grouped by sender) and "76" (grouped by group), oldest first, each
+   * kind one batch at a time. A message stays pending until the phone
+   * acknowledges it ("22", "75", single or list form), so what a connection
+   * received but never acknowledged comes again on the next bind. The next
+   * batch of a kind goes out when the list-form acknowledgement of the one
+   * before arrives (`batchAcknowledged`), so a slow phone is never buried
+   * under more than one batch of each kind.
    */
   async sendPending(call: PushSender, accountId: number): Promise<void> {
-    await this.sendPendingDirect(call, accountId);
-    await this.sendPendingGroup(call, accountId);
+    const backlog: Backlog = {
+      accountId,
+      call,
+      direct: { after: 0, waiting: false },
+      group: { after: 0, waiting: false },
+    };
+    // A new bind on the same connection starts over; the old backlog's batches are still pending.
+    this.backlogs.set(call.session, backlog);
+    await Promise.all([this.nextBatch(call.session, backlog, 'direct'), this.nextBatch(call.session, backlog, 'group')]);
   }
 
-  private async sendPendingDirect(call: PushSender, accountId: number): Promise<void> {
+  /**
+   * The phone has acknowledged a held batch with the list form: the next batch
+   * of that kind goes out on this connection, when there is one.
+   */
+  async batchAcknowledged(call: Pick<PushSender, 'session'>, head: '25' | '76'): Promise<void> {
+    const backlog = this.backlogs.get(call.session);
+    const kind = head === '25' ? 'direct' : 'group';
+    if (!backlog?.[kind].waiting) return;
+    backlog[kind].waiting = false;
+    await this.nextBatch(call.session, backlog, kind);
+  }
+
+  private readonly backlogs = new WeakMap<object, Backlog>();
+
+  private async nextBatch(session: object, backlog: Backlog, kind: 'direct' | 'group'): Promise<void> {
+    const stream = backlog[kind];
+    const batch = kind === 'direct' ? await this.directBatch(backlog.accountId, stream.after) : await this.groupBatch(backlog.accountId, stream.after);
+    // Replaced by a later bind while the batch was read: that one sends.
+    if (this.backlogs.get(session) !== backlog) return;
+    if (!batch) return;
+    const sent = batch.kind === 'direct' ? backlog.call.send('25', batch.body) : backlog.call.send('76', batch.body);
+    if (!sent) {
+      // The connection is gone or was cut: everything stays pending for the next bind.
+      this.backlogs.delete(session);
+      return;
+    }
+    stream.after = batch.lastId;
+    stream.waiting = true;
+  }
+
+  /** The oldest pending one-to-one messages after message `after`, as a "25" body; none when there are none. */
+  private async directBatch(accountId: number, after: number): Promise<DirectBatch | undefined> {
     const rows = await this.ctx.db
       .selectFrom('direct_messages as d')
       .innerJoin('accounts as a', 'a.id', 'd.sender_id')
       .select(['d.id', 'a.fid', 'd.tid', 'd.mtype', 'd.msg1', 'd.msg2', 'd.msg3', 'd.time'])
       .where('d.recipient_id', '=', accountId)
       .where('d.delivered', '=', 0)
+      .where('d.id', '>', after)
       .orderBy('d.id')
+      .limit(BATCH_SIZE)
       .execute();
-    for (const batch of chunks(rows, BATCH_SIZE)) {
-      const bySender = new Map<string, OfflineDirectMessage[]>();
-      for (const r of batch) {
-        let list = bySender.get(r.fid);
-        if (!list) bySender.set(r.fid, (list = []));
-        list.push({ tid: r.tid, type: r.mtype, msg1: r.msg1, msg2: r.msg2, msg3: r.msg3, time: r.time });
-      }
-      if (!handedOver(call.send('25', { list: [...bySender].map(([fid, list]) => ({ fid, list })) }))) return;
-      for (const ids of chunks(
-        batch.map((r) => r.id),
-        ID_CHUNK,
-      )) {
-        await this.ctx.db.updateTable('direct_messages').set({ delivered: 1 }).where('id', 'in', ids).execute();
-      }
+    const taken = withinBytes(rows, (r): OfflineDirectMessage => ({ tid: r.tid, type: r.mtype, msg1: r.msg1, msg2: r.msg2, msg3: r.msg3, time: r.time }));
+    if (taken.length === 0) return undefined;
+    const bySender = new Map<string, OfflineDirectMessage[]>();
+    for (const [r, entry] of taken) {
+      let list = bySender.get(r.fid);
+      if (!list) bySender.set(r.fid, (list = []));
+      list.push(entry);
     }
+    return { kind: 'direct', body: { list: [...bySender].map(([fid, list]) => ({ fid, list })) }, lastId: taken[taken.length - 1]![0].id };
   }
 
-  private async sendPendingGroup(call: PushSender, accountId: number): Promise<void> {
+  /** The oldest group messages still held for the account after message `after`, as a "76" body. */
+  private async groupBatch(accountId: number, after: number): Promise<GroupBatch | undefined> {
     const rows = await this.ctx.db
       .selectFrom('group_inbox as i')
       .innerJoin('group_messages as m', 'm.id', 'i.message_id')
       .innerJoin('groups as g', 'g.id', 'm.group_id')
       .innerJoin('accounts as a', 'a.id', 'm.sender_id')
-      .select([
-        'm.id',
-        'g.gid',
-        'a.fid',
-        'm.tid',
-        'm.mtype',
-        'm.msg1',
-        'm.msg2',
-        'm.msg3',
-        'm.time',
-        'm.nickname',
-        'm.avatar',
-      ])
+      .select(['m.id', 'g.gid', 'a.fid', 'm.tid', 'm.mtype', 'm.msg1', 'm.msg2', 'm.msg3', 'm.time', 'm.nickname', 'm.avatar'])
       .where('i.account_id', '=', accountId)
+      .where('m.id', '>', after)
       .orderBy('m.id')
+      .limit(BATCH_SIZE)
       .execute();
-    for (const batch of chunks(rows, BATCH_SIZE)) {
-      const byGroup = new Map<string, OfflineGroupMessage[]>();
-      for (const r of batch) {
-        let list = byGroup.get(r.gid);
-        if (!list) byGroup.set(r.gid, (list = []));
-        list.push({
-          uid: r.fid,
-          tid: r.tid,
-          mtype: r.mtype,
-          msg1: r.msg1,
-          msg2: r.msg2,
-          msg3: r.msg3,
-          time: r.time,
-          nickname: r.nickname,
-          avatar: r.avatar,
-        });
-      }
-      if (!handedOver(call.send('76', { list: [...byGroup].map(([gid, list]) => ({ gid, list })) }))) return;
-      for (const ids of chunks(
-        batch.map((r) => r.id),
-        ID_CHUNK,
-      )) {
-        await this.ctx.db
-          .deleteFrom('group_inbox')
-          .where('account_id', '=', accountId)
-          .where('message_id', 'in', ids)
-          .execute();
-      }
+    const taken = withinBytes(rows, (r): OfflineGroupMessage => ({
+      uid: r.fid,
+      tid: r.tid,
+      mtype: r.mtype,
+      msg1: r.msg1,
+      msg2: r.msg2,
+      msg3: r.msg3,
+      time: r.time,
+      nickname: r.nickname,
+      avatar: r.avatar,
+    }));
+    if (taken.length === 0) return undefined;
+    const byGroup = new Map<string, OfflineGroupMessage[]>();
+    for (const [r, entry] of taken) {
+      let list = byGroup.get(r.gid);
+      if (!list) byGroup.set(r.gid, (list = []));
+      list.push(entry);
     }
+    return { kind: 'group', body: { list: [...byGroup].map(([gid, list]) => ({ gid, list })) }, lastId: taken[taken.length - 1]![0].id };
   }
+}
+
+/** One kind of held message on one connection: how far it has been sent, and whether a batch awaits its acknowledgement. */
+interface Stream {
+  after: number;
+  waiting: boolean;
+}
+
+interface Backlog {
+  accountId: number;
+  call: PushSender;
+  direct: Stream;
+  group: Stream;
+}
+
+interface BatchOf<K extends 'direct' | 'group', B> {
+  kind: K;
+  body: B;
+  /** The id of the newest message in it: the next batch starts after it. */
+  lastId: number;
+}
+type DirectBatch = BatchOf<'direct', OfflineDirectPush>;
+type GroupBatch = BatchOf<'group', OfflineGroupPush>;
+
+/**
+ * The leading rows whose entries fit in BATCH_BYTES (at least one), so that a
+ * batch of long texts stays a frame the phone can take in one piece.
+ */
+function withinBytes<R, E>(rows: R[], entry: (row: R) => E): [R, E][] {
+  const out: [R, E][] = [];
+  let bytes = 0;
+  for (const r of rows) {
+    const e = entry(r);
+    bytes += Buffer.byteLength(JSON.stringify(e), 'utf8');
+    if (out.length > 0 && bytes > BATCH_BYTES) break;
+    out.push([r, e]);
+  }
+  return out;
 }
