@@ -6,9 +6,11 @@
  *
  * A frame is left alone when the screen that handles its code is the one in
  * front (judged by the top route only), so nothing is stored twice; the
- * acknowledgements "22" and "75" go out whatever the route.
+ * acknowledgements "22" and "75" of single pushes go out whatever the route.
+ * A held batch ("25", "76") is acknowledged only once it has been stored, in
+ * one list-form frame: until then the server keeps holding it.
  */
-import type { Code, JsonObject } from '@zavix/protocol';
+import { ACK_LIST_MAX, type Code, type JsonObject } from '@zavix/protocol';
 import { platform } from '../platform/index.ts';
 import { currentRoute } from '../platform/nav.ts';
 import { post } from './channel.ts';
@@ -159,14 +161,51 @@ function groupMessage(db: LocalDb, data: JsonObject, replayed: boolean): void {
   });
 }
 
-/** Pushes "25"/"76": stored at once when every sender (group) is known, else held until the list is in. */
-function offlineBatch(db: LocalDb, frame: IncomingFrame, replayed: boolean): void {
-  const list = Array.isArray(frame.data.list) ? frame.data.list.filter(isRecord) : [];
-  const direct = frame.head === '25';
+/**
+ * The list-form acknowledgement of a held batch: every message it carried,
+ * stored or dropped, by `tid` and sender ("22") or group ("75"); a batch longer
+ * than one acknowledgement may name goes in several.
+ */
+function acknowledgeBatch(head: '25' | '76', list: readonly JsonObject[]): void {
+  const key = head === '25' ? 'fid' : 'gid';
+  const acks: JsonObject[] = [];
+  for (const entry of list) {
+    const messages = Array.isArray(entry.list) ? entry.list.filter(isRecord) : [];
+    for (const m of messages) acks.push({ id: text(m.tid), [key]: text(entry[key]) });
+  }
+  for (let i = 0; i < acks.length; i += ACK_LIST_MAX) {
+    post({ head: head === '25' ? '22' : '75', data: { list: acks.slice(i, i + ACK_LIST_MAX) } });
+  }
+}
+
+interface HeldBatch {
+  head: '25' | '76';
+  data: JsonObject;
+  /** Called once the batch is stored, with the number of messages newly stored. */
+  stored?: (count: number) => void;
+}
+
+/**
+ * A held batch ("25"/"76"): stored once every sender (group) is known, else
+ * held until the list is in; then acknowledged with the list form, so the
+ * server stops holding it and sends the next one. A batch that could not be
+ * stored is not acknowledged: the server hands it over again on the next bind.
+ */
+function offlineBatch(db: LocalDb, batch: HeldBatch, replayed: boolean): void {
+  const list = Array.isArray(batch.data.list) ? batch.data.list.filter(isRecord) : [];
+  const direct = batch.head === '25';
   const ids = list.map((entry) => text(direct ? entry.fid : entry.gid));
   const store = () => {
-    if (direct) db.chat_message_addList(frame.data.list as OfflineSender[], homeUpdate);
-    else db.chat_group_message_addlist({ list: frame.data.list as OfflineGroup[] }, homeUpdate);
+    db.chat_message_addHeld(
+      batch.head,
+      list as unknown as OfflineSender[] | OfflineGroup[],
+      (count) => {
+        acknowledgeBatch(batch.head, list);
+        if (count > 0) homeUpdate();
+        batch.stored?.(count);
+      },
+      // A failure is logged by the operation; the batch, not acknowledged, comes again on the next connection.
+    );
   };
   if (replayed) {
     store();
@@ -177,8 +216,19 @@ function offlineBatch(db: LocalDb, frame: IncomingFrame, replayed: boolean): voi
     : (id: string, ok: (rows: Row[]) => void, fail: () => void) => db.chat_group_getById(id, ok, fail);
   allKnown(ids, lookup, (known) => {
     if (known) store();
-    else hold(direct ? heldForFriends : heldForGroups, frame, direct ? '10' : '40');
+    else hold(direct ? heldForFriends : heldForGroups, batch, direct ? '10' : '40');
   });
+}
+
+/**
+ * Stores a held batch "25" or "76" and then acknowledges it with the list
+ * form: the one way such a batch is taken, by the dispatcher and by a chat
+ * screen in front that handles the batch itself. `stored` is called once the
+ * batch is in the database, with the number of messages newly stored (0 when
+ * all of them were there already or none could be placed).
+ */
+export function storeHeldBatch(db: LocalDb, head: '25' | '76', data: JsonObject, stored?: (count: number) => void): void {
+  offlineBatch(db, { head, data, stored }, false);
 }
 
 /** What the dispatcher stores; a replayed frame is not held again. */
@@ -192,7 +242,7 @@ function handleStored(db: LocalDb, frame: IncomingFrame, replayed: boolean): voi
       break;
     case '25':
     case '76':
-      offlineBatch(db, frame, replayed);
+      offlineBatch(db, frame as HeldBatch, replayed);
       break;
     default:
       break;
@@ -247,10 +297,8 @@ export function wsGloble(frame: IncomingFrame): void {
       handleStored(db, frame, false);
       break;
     case '25':
-      if (Array.isArray(data.list) && data.list.length > 0) handleStored(db, frame, false);
-      break;
     case '76':
-      if (Array.isArray(data.list)) handleStored(db, frame, false);
+      if (Array.isArray(data.list) && data.list.length > 0) storeHeldBatch(db, head, data);
       break;
     case '10':
       if (data.status !== false && Array.isArray(data.list)) {

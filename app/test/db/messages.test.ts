@@ -235,7 +235,7 @@ describe('offline batches', () => {
     expect(await t.rows('select (select count(*) from br_chat_list) as l, (select count(*) from br_chat_message) as m')).toEqual(before);
   });
 
-  it('a one-to-one batch skips strangers, makes missing conversations in one go and counts duplicates as unread', async () => {
+  it('a one-to-one batch skips strangers, makes missing conversations in one go and counts only new messages as unread', async () => {
     await ok((done, fail) => t.db.chat_message_add(message(f1Chat, 'dup', { uid: 'f1' }), done, fail));
     const oks: number[] = [];
     const fails: unknown[] = [];
@@ -249,12 +249,13 @@ describe('offline batches', () => {
     expect(oks).toEqual([0]);
     expect(fails).toEqual([]);
     const chats = await t.rows('select chatid, read, msg, time from br_chat_list where type = 1 order by chatid');
-    expect(chats.map((c) => [c.chatid, c.read, c.msg])).toEqual([[1, 2, 'ma1'], [2, 3, 'mb3']]);
+    // A batch that comes again after a lost connection must not grow the count twice: the duplicate is not counted.
+    expect(chats.map((c) => [c.chatid, c.read, c.msg])).toEqual([[1, 1, 'ma1'], [2, 3, 'mb3']]);
     expect(await t.rows('select lid, uid, ismy, tid, mtype, msg1, nickname from br_chat_message where tid = ?', ['b1'])).toEqual([
       { lid: Number((await t.rows('select rowid from br_chat_list where type = 1 and chatid = 2'))[0]?.rowid), uid: 'f2', ismy: 0, tid: 'b1', mtype: 1, msg1: 'mb1', nickname: '' },
     ]);
     expect(await t.rows("select count(*) as n from br_chat_message where uid = 'stranger'")).toEqual([{ n: 0 }]);
-    expect(t.fake.badges.get(0)).toBe('5');
+    expect(t.fake.badges.get(0)).toBe('4');
   });
 
   it('chat_message_addList_getChatList gives each sender friend with its conversation', async () => {

@@ -196,12 +196,47 @@ describe('offline batches', () => {
     expect(rows.map((r) => [r.uid, r.read]).sort()).toEqual([['f1', 2], ['f3', 1]]);
   });
 
-  it('"25" from stored friends is stored at once', async () => {
-    push('25', { list: [{ fid: 'f1', list: [{ tid: '31', type: 1, msg1: 'a', msg2: '', msg3: '', time: '2026-12-23 09:00:00' }] }] });
-    await until(() => homeUpdates().length >= 1, 'homeUpdate');
-    const rows = await app.conversations();
-    expect(rows[0]).toMatchObject({ uid: 'f1', msg: 'a', read: 1 });
+  it('"25" from stored friends is stored at once, then acknowledged once with the list form', async () => {
+    const batch = {
+      list: [
+        { fid: 'f1', list: [1, 2].map((i) => ({ tid: `3${i}`, type: 1, msg1: `a${i}`, msg2: '', msg3: '', time: '2026-12-23 09:00:00' })) },
+        { fid: 'f2', list: [{ tid: '33', type: 1, msg1: 'b', msg2: '', msg3: '', time: '2026-12-23 09:00:00' }] },
+      ],
+    };
+    push('25', batch);
+    // Nothing is acknowledged on arrival: only what has been written.
     expect(sent()).toEqual([]);
+    await until(() => sent().length > 0, 'the acknowledgement');
+    const rows = await app.conversations();
+    expect(rows.map((r) => [r.uid, r.read]).sort()).toEqual([['f1', 2], ['f2', 1]]);
+    await quiet();
+    expect(sent()).toEqual([
+      { head: '22', data: { list: [{ id: '31', fid: 'f1' }, { id: '32', fid: 'f1' }, { id: '33', fid: 'f2' }], user: 'acct-me', version: '1.0' } },
+    ]);
+    expect(homeUpdates()).toHaveLength(1);
+
+    // The same batch again (the acknowledgement was lost with the connection): acknowledged again, counted once.
+    push('25', batch);
+    await until(() => sent().length === 2, 'the second acknowledgement');
+    await quiet();
+    expect(sent()[1]).toEqual(sent()[0]);
+    expect((await app.conversations()).map((r) => [r.uid, r.read]).sort()).toEqual([['f1', 2], ['f2', 1]]);
+    expect(homeUpdates()).toHaveLength(1);
+  });
+
+  it('a batch whose storing fails is not acknowledged', async () => {
+    app.failing.when = (sql) => sql.startsWith('insert into br_chat_message');
+    push('25', { list: [{ fid: 'f1', list: [{ tid: '34', type: 1, msg1: 'a', msg2: '', msg3: '', time: '' }] }] });
+    push('76', { list: [{ gid: 'g1', list: [{ uid: 'f2', tid: '35', mtype: 1, msg1: 'b', msg2: '', time: '', nickname: '', avatar: '' }] }] });
+    await app.dbModule.localdbIdle();
+    await quiet();
+    expect(sent()).toEqual([]);
+    expect(homeUpdates()).toHaveLength(0);
+    // Once the database works again, the batch that comes again is stored and acknowledged.
+    app.failing.when = undefined;
+    push('25', { list: [{ fid: 'f1', list: [{ tid: '34', type: 1, msg1: 'a', msg2: '', msg3: '', time: '' }] }] });
+    await until(() => sent().length === 1, 'the acknowledgement');
+    expect(sent()[0]).toMatchObject({ head: '22', data: { list: [{ id: '34', fid: 'f1' }] } });
   });
 
   it('"25" with an empty list does nothing', async () => {
@@ -229,6 +264,9 @@ describe('offline batches', () => {
     expect(rows).toHaveLength(1);
     const messages = await app.messages(rows[0]!.rowid);
     expect(messages.map((m) => [m.tid, m.ismy])).toEqual([['32', 1], ['31', 0]]);
+    // Acknowledged once stored, the message of the group that is not here included: it was dropped, not lost.
+    await until(() => sent().length === 2, 'the acknowledgement');
+    expect(sent()[1]).toMatchObject({ head: '75', data: { list: [{ id: '31', gid: 'g1' }, { id: '32', gid: 'g1' }, { id: '33', gid: 'unknown' }] } });
   });
 
   it('while a one-to-one chat is in front "25" is left alone', async () => {

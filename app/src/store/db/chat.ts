@@ -214,54 +214,70 @@ export async function senderChats(list: readonly OfflineSender[]): Promise<Sende
 
 /**
  * Stores an offline one-to-one batch: each known sender's messages go to its
- * conversation and its unread count grows by the group's size. `each` runs
- * once per sender group whose last message was stored; strangers are skipped.
+ * conversation and its unread count grows by the messages newly stored (a
+ * batch that comes again after a lost connection counts nothing twice).
+ * `each` runs once per sender group whose last message was stored; strangers
+ * are skipped. Resolves with the number of messages stored, or false when a
+ * write failed (after `failed` has been told).
  */
 export async function messageAddList(
   list: readonly OfflineSender[],
   each: () => void,
   failed: (error: unknown) => void,
-): Promise<void> {
+): Promise<number | false> {
   const chats = await senderChats(list);
   const byUid = new Map(chats.map((c) => [text(c.uid), c]));
-  await Promise.all(list.map(async (group) => {
+  const counts = await Promise.all(list.map(async (group) => {
     const chat = byUid.get(text(group.fid));
-    if (!chat) return;
-    const adds = group.list.map((m) => messageAdd({
+    if (!chat) return 0;
+    const adds = await Promise.allSettled(group.list.map((m) => messageAdd({
       lid: chat.lid, uid: group.fid, ismy: 0, tid: m.tid, mtype: m.type, msg1: m.msg1, msg2: m.msg2, msg3: m.msg3,
       time: m.time, send: 0, read: 0, nickname: '', avatar: '', remark: '',
-    }));
-    const counted = listReadPlus(chat.lid, group.list.length);
-    const results = await Promise.allSettled([...adds, counted]);
-    const problem = results.find((r) => r.status === 'rejected');
+    })));
+    const stored = adds.filter((r) => r.status === 'fulfilled' && r.value).length;
+    const problem = adds.find((r) => r.status === 'rejected');
+    try {
+      if (stored > 0) await listReadPlus(chat.lid, stored);
+    } catch (error) {
+      failed(error);
+      return false;
+    }
     if (problem) {
       failed(problem.reason);
-      return;
+      return false;
     }
-    const last = results[group.list.length - 1];
-    if (last?.status === 'fulfilled' && last.value === true) each();
+    const last = adds[group.list.length - 1];
+    if (last?.status === 'fulfilled' && last.value) each();
+    return stored;
   }));
+  if (counts.includes(false)) return false;
+  return counts.reduce<number>((sum, n) => sum + Number(n), 0);
 }
 
 /**
  * Stores an offline group batch: groups not stored here are dropped, own
  * messages are told by the user's public id, and each conversation's unread
- * count grows by its group's size.
+ * count grows by the messages newly stored. Resolves with that number; a
+ * failed write rejects.
  */
-export async function groupMessageAddList(record: { list?: readonly OfflineGroup[] }): Promise<void> {
+export async function groupMessageAddList(record: { list?: readonly OfflineGroup[] }): Promise<number> {
   const me = currentSettings().userfid();
+  let total = 0;
   for (const group of record.list ?? []) {
     const stored = (await groupGetById(group.gid))[0];
     if (!stored) continue;
     const chat = (await conversationOf(2, stored.rowid))[0];
     if (!chat) continue;
-    const adds = group.list.map((m) => messageAdd({
+    const adds = await Promise.all(group.list.map((m) => messageAdd({
       lid: Number(chat.rowid), uid: m.uid, ismy: text(m.uid) === me ? 1 : 0, tid: m.tid, mtype: m.mtype,
       msg1: m.msg1, msg2: m.msg2, msg3: '', time: m.time, send: 0, read: 0,
       nickname: m.nickname, avatar: m.avatar, remark: '',
-    }));
-    await Promise.all([...adds, listReadPlus(chat.rowid, group.list.length)]);
+    })));
+    const count = adds.filter(Boolean).length;
+    if (count > 0) await listReadPlus(chat.rowid, count);
+    total += count;
   }
+  return total;
 }
 
 export async function messageDeleteFriend(fid: unknown): Promise<void> {

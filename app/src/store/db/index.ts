@@ -213,7 +213,23 @@ function makeDb() {
     },
     /** Stores an offline group batch; ok once the whole batch has been handled. */
     chat_group_message_addlist(record: { list?: readonly OfflineGroup[] }, ok?: Ok): void {
-      settle(db, 'chat_group_message_addlist', groupMessageAddList(record), ok);
+      settle(db, 'chat_group_message_addlist', groupMessageAddList(record).then(() => undefined), ok);
+    },
+    /**
+     * Stores a held batch, "25" (`list` of senders) or "76" (`list` of groups),
+     * as the two operations above do; ok(number of messages newly stored) once
+     * all of it is written, senders and groups not stored here skipped. fail when
+     * any write failed: the batch then must not be acknowledged.
+     */
+    chat_message_addHeld(head: '25' | '76', list: readonly OfflineSender[] | readonly OfflineGroup[], ok?: Ok<number>, fail?: Fail): void {
+      let cause: unknown;
+      const work = head === '25'
+        ? messageAddList(list as readonly OfflineSender[], () => {}, (error) => (cause ??= error)).then((stored) => {
+          if (stored === false) throw cause;
+          return stored;
+        })
+        : groupMessageAddList({ list: list as readonly OfflineGroup[] });
+      settle(db, 'chat_message_addHeld', work, ok, fail);
     },
     chat_message_delete_friend(fid: string, ok?: Ok, fail?: Fail): void {
       settle(db, 'chat_message_delete_friend', messageDeleteFriend(fid), ok, fail);
