@@ -6,11 +6,13 @@ import { bindBrowser, launch } from './platform/nav.ts';
 import { startOffline } from './platform/offline/register.ts';
 import { setDispatcher } from './store/channel.ts';
 import { USERID_KEY } from './store/session.ts';
+import { installOutbox } from './store/outbox.ts';
 import { wsGloble } from './store/wsGloble.ts';
 
 // Nothing is connected and no database is opened here: the entry screen decides.
 installPlatform(createBrowserPlatform());
 setDispatcher(wsGloble);
+installOutbox();
 createApp(App).mount('#app');
 bindBrowser(window);
 // With no stored account the entry screen would only relaunch with the sign-in screen; opening that at

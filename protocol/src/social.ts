@@ -427,7 +427,10 @@ export type AddMembersReply = StatusReply;
 
 export const sendGroupSchema = z.object({ ...messageContent, gid });
 export type SendGroupRequest = z.infer<typeof sendGroupSchema>;
-export type SendGroupReply = StatusReply;
+export interface SendGroupReply extends StatusReply {
+  tid: string;
+  gid: string;
+}
 
 const groupAck = z.object({ id: ackId, gid });
 export type GroupAck = z.infer<typeof groupAck>;

@@ -28,6 +28,7 @@ export type OutgoingFrame<C extends RequestCode = RequestCode> = { [K in C]: { h
 export type Dispatcher = (frame: Frame) => void;
 
 let dispatcher: Dispatcher | null = null;
+const openListeners = new Set<() => void>();
 /** True from the first `post` until `closeChannel`: losses of the connection are made good. */
 let wanted = false;
 let retryTimer: unknown;
@@ -54,6 +55,12 @@ function forLog(head: string, data: JsonObject): string {
 /** Makes `fn` the dispatcher that sees every frame after the screen in front. */
 export function setDispatcher(fn: Dispatcher | null): void {
   dispatcher = fn;
+}
+
+/** Calls `listener` each time a connection has opened, after its "90" and the waiting frames; returns the removal. */
+export function onConnectionOpen(listener: () => void): () => void {
+  openListeners.add(listener);
+  return () => openListeners.delete(listener);
 }
 
 /** Makes `handler` the frame handler of the screen in front. */
@@ -116,6 +123,13 @@ function opened(): void {
     if (!socket || socket.state !== 'open') return;
     const next = pending.shift();
     if (next && !send(socket, next.head + next.body)) return;
+  }
+  for (const listener of openListeners) {
+    try {
+      listener();
+    } catch (e) {
+      log(`[conn]open listener failed: ${describe(e)}`);
+    }
   }
 }
 

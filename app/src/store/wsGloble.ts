@@ -15,8 +15,8 @@ import { platform } from '../platform/index.ts';
 import { currentRoute } from '../platform/nav.ts';
 import { post } from './channel.ts';
 import { localdb, type FriendRecord, type GroupDetail, type GroupRecord, type LocalDb, type MemberRecord, type OfflineGroup, type OfflineSender, type Row } from './db/index.ts';
-import { gPrompt } from './helpers.ts';
 import { store } from './index.ts';
+import { outboxFrame } from './outbox.ts';
 
 export const CHAT_ROUTE = 'pages/index/chart/chart';
 export const GROUP_CHAT_ROUTE = 'pages/index/chatGroup/chatGroup';
@@ -93,23 +93,6 @@ function allKnown(ids: readonly string[], lookup: (id: string, ok: (rows: Row[])
   for (const id of ids) lookup(id, (rows) => one(rows.length > 0), () => one(true));
 }
 
-/** Reply "20" to an own one-to-one message: the message is marked as delivered. */
-function ownMessageConfirmed(db: LocalDb, data: JsonObject): void {
-  if (data.status === false) {
-    gPrompt('发送失败');
-    return;
-  }
-  const tid = text(data.tid);
-  db.chat_friend_getByUid(text(data.fid), (friends) => {
-    const friend = rowidOf(friends);
-    if (friend === undefined) return;
-    db.chat_chat_getById(friend, (convs) => {
-      const conv = rowidOf(convs);
-      if (conv !== undefined) db.chat_message_chgRead(conv, true, tid, '1');
-    });
-  });
-}
-
 /** Push "23": one message from a friend. */
 function directMessage(db: LocalDb, data: JsonObject, replayed: boolean): void {
   const fid = text(data.fid);
@@ -148,14 +131,16 @@ function groupMessage(db: LocalDb, data: JsonObject, replayed: boolean): void {
     db.chat_listGroup_getById(group, (convs) => {
       const conv = rowidOf(convs);
       if (conv === undefined) return;
+      const own = uid !== '' && uid === store.userfid;
+      // An own message sent from another phone is delivered already; it counts as read.
       db.chat_message_add(
         {
-          lid: conv, uid, ismy: uid !== '' && uid === store.userfid ? '1' : '0', tid: text(data.tid),
+          lid: conv, uid, ismy: own ? '1' : '0', tid: text(data.tid),
           mtype: text(data.mtype), msg1: text(data.msg1), msg2: text(data.msg2), msg3: text(data.msg3),
           time: text(data.time), nickname: text(data.nickname), avatar: text(data.avatar),
-          send: '0', read: '0', remark: '',
+          send: own ? '1' : '0', read: '0', remark: '',
         },
-        () => db.chat_chat_list_read_plus(conv, 1, homeUpdate, homeUpdate),
+        () => (own ? homeUpdate() : db.chat_chat_list_read_plus(conv, 1, homeUpdate, homeUpdate)),
       );
     });
   });
@@ -267,7 +252,6 @@ function changeNotice(data: JsonObject): void {
 
 /** Each code with the route whose screen handles it itself. */
 const SKIP_WHEN_IN_FRONT: Readonly<Record<string, string>> = {
-  '20': CHAT_ROUTE,
   '23': CHAT_ROUTE,
   '25': CHAT_ROUTE,
   '74': GROUP_CHAT_ROUTE,
@@ -286,12 +270,12 @@ export function wsGloble(frame: IncomingFrame): void {
   if (head === '23') post({ head: '22', data: { id: text(data.tid), fid: text(data.fid) } });
   else if (head === '74') post({ head: '75', data: { id: text(data.tid), gid: text(data.gid) } });
 
+  // Replies and echoes that settle an own message are the outbox's, whatever screen is in front.
+  if (head === '20' || head === '73' || head === '74') outboxFrame(head, data);
+
   if (SKIP_WHEN_IN_FRONT[head] === route) return;
 
   switch (head) {
-    case '20':
-      ownMessageConfirmed(db, data);
-      break;
     case '23':
     case '74':
       handleStored(db, frame, false);

@@ -302,11 +302,15 @@ describe('reply "20" to an own message', () => {
     expect((await app.messages(conv))[0]?.read).toBe(0);
   });
 
-  it('is left to the chat screen when it is in front', async () => {
+  it('confirms the row of the conversation its fid names, also while a chat is in front', async () => {
+    const conv = await ownMessage('53');
     app.nav.navigateTo(CHART);
+    push('20', { status: true, tid: '53', fid: 'f1' });
+    await until(async () => (await app.messages(conv))[0]?.read === 1, 'read 1');
+    expect((await app.messages(conv))[0]?.send).toBe(1);
     push('20', { status: false, tid: '53', fid: 'f1' });
-    await quiet();
-    expect(app.fake.toasts).toEqual([]);
+    await until(async () => (await app.messages(conv))[0]?.send === 2, 'marked failed');
+    expect(app.fake.toasts).toEqual(['发送失败']);
   });
 });
 

@@ -64,9 +64,12 @@ describe('B reaching for A', () => {
 
     expect(await groups(b)).toEqual([]);
     expect(await b.client.request('41', { gid })).toEqual({ status: false, msg: '你不是该群成员' });
-    expect(await b.client.request('73', { tid: tid(), gid, type: 1, msg1: 'in', msg2: '' })).toEqual({
+    const sent = tid();
+    expect(await b.client.request('73', { tid: sent, gid, type: 1, msg1: 'in', msg2: '' })).toEqual({
       status: false,
       msg: '你不是该群成员',
+      tid: sent,
+      gid,
     });
     expect(await b.client.request('46', { gid, name: 'mine' })).toEqual({ status: false, msg: '你不是该群成员' });
     expect(await b.client.request('47', { gid })).toEqual({ status: false, msg: '你不是该群成员' });

@@ -175,7 +175,7 @@ describe('73 74 75 76 group messages', () => {
     const { owner, b, c, gid } = await trio();
     const t = tid();
     const pushes = [owner, b, c].map((p) => p.client.next('74'));
-    expect(await b.client.request('73', { tid: t, gid, type: 1, msg1: '大家好', msg2: '', time: 'x' })).toEqual({ status: true, msg: '' });
+    expect(await b.client.request('73', { tid: t, gid, type: 1, msg1: '大家好', msg2: '', time: 'x' })).toEqual({ status: true, msg: '', tid: t, gid });
     const expected = {
       status: true,
       msg: '',
@@ -232,7 +232,7 @@ describe('73 74 75 76 group messages', () => {
     const body = { tid: tid(), gid, type: 1, msg1: 'once', msg2: '' };
     await owner.client.request('73', body);
     await c.client.next('74');
-    expect(await owner.client.request('73', body)).toEqual({ status: true, msg: '' });
+    expect(await owner.client.request('73', body)).toEqual({ status: true, msg: '', tid: body.tid, gid });
     expect(await c.client.silent(300, '74')).toBe(true);
     await closeAll(owner, b, c);
   });
@@ -241,12 +241,14 @@ describe('73 74 75 76 group messages', () => {
     const { owner, b, c, gid } = await trio();
     const stranger = await person(server.wsUrl, 'Stranger');
     const body = { tid: tid(), gid, type: 1, msg1: 'x', msg2: '' };
-    expect(await stranger.client.request('73', body)).toEqual({ status: false, msg: '你不是该群成员' });
-    expect(await stranger.client.request('73', { ...body, gid: 'nosuchgroup' })).toEqual({ status: false, msg: '你不是该群成员' });
+    expect(await stranger.client.request('73', body)).toEqual({ status: false, msg: '你不是该群成员', tid: body.tid, gid });
+    expect(await stranger.client.request('73', { ...body, gid: 'nosuchgroup' }))
+      .toEqual({ status: false, msg: '你不是该群成员', tid: body.tid, gid: 'nosuchgroup' });
     expect(await b.client.request('73', { ...body, msg1: '' })).toEqual({ status: false, msg: '消息内容不得为空' });
     expect(await b.client.request('73', { ...body, type: 6 })).toEqual({ status: false, msg: '消息类型不正确' });
     expect((await owner.client.request('47', { gid })).status).toBe(true);
-    expect(await b.client.request('73', { ...body, tid: tid() })).toEqual({ status: false, msg: '该群已解散' });
+    const late = tid();
+    expect(await b.client.request('73', { ...body, tid: late })).toEqual({ status: false, msg: '该群已解散', tid: late, gid });
     await closeAll(owner, b, c, stranger);
   });
 });

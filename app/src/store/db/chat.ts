@@ -183,6 +183,53 @@ export function messageGetBefore(conv: unknown, before: unknown): Promise<Row[]>
     [conv as BindArg, before as BindArg, PAGE_SIZE]);
 }
 
+/**
+ * The messages of a conversation stored after message `after` (a `rowid`),
+ * oldest first: what a chat screen has not drawn yet.
+ */
+export function messageGetAfter(conv: unknown, after: unknown): Promise<Row[]> {
+  return select('select rowid, * from br_chat_message where lid = ? and rowid > ? order by rowid limit 500',
+    [conv as BindArg, Number(after) || 0]);
+}
+
+/**
+ * Delivery state of an own message, in its `send` column. Be careful when
+ * changing these values: they are stored. Rows stored before this state
+ * existed hold 0, and a one-to-one row confirmed then holds `read` 1.
+ */
+export const SEND_WAITING = 0;
+export const SEND_CONFIRMED = 1;
+export const SEND_FAILED = 2;
+
+export async function messageChgSend(conv: unknown, tid: unknown, state: number): Promise<void> {
+  await write('update br_chat_message set send = ? where lid = ? and ismy = 1 and tid = ?',
+    [state, conv as BindArg, text(tid)]);
+}
+
+/** Records the server's file name of an own picture or clip once it has been uploaded. */
+export async function messageChangeMsg1(conv: unknown, tid: unknown, msg1: unknown): Promise<void> {
+  await write('update br_chat_message set msg1 = ? where lid = ? and ismy = 1 and tid = ?',
+    [text(msg1), conv as BindArg, text(tid)]);
+}
+
+/**
+ * Own texts, pictures and clips still waiting for the server's confirmation,
+ * oldest first, each with the friend's public id (`fid`) or the group id
+ * (`gid`) it goes to.
+ */
+export function messageUnsent(): Promise<Row[]> {
+  return select(
+    `select m.rowid as rowid, m.lid as lid, m.tid as tid, m.mtype as mtype, m.msg1 as msg1, m.msg2 as msg2,
+            m.time as time, l.type as type, f.uid as fid, g.gid as gid
+       from br_chat_message m
+       join br_chat_list l on l.rowid = m.lid
+       left join br_chat_friend f on l.type = 1 and f.rowid = l.chatid
+       left join br_chat_group g on l.type = 2 and g.rowid = l.chatid
+      where m.ismy = 1 and m.mtype in (1, 2, 4) and m.send = ${SEND_WAITING}
+        and not (l.type = 1 and m.read = 1)
+      order by m.rowid`);
+}
+
 /** The senders' friend rows, each with its conversation (`lid`) and unread count, making missing conversations. */
 export async function senderChats(list: readonly OfflineSender[]): Promise<SenderChat[]> {
   const fids = [...new Set(list.map((group) => text(group.fid)))];

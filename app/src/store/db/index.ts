@@ -17,7 +17,7 @@ import {
 import {
   conversationOf, homeBadge, listDelete, listGet, listReadClear, listReadPlus, listUpdateLastMsg, messageAdd,
   messageAddList, messageChangeMsg2, messageChgRead, messageDeleteFriend, messageDeleteGroup, messageGet,
-  messageGetBefore, groupMessageAddList, senderChats, type MessageRecord, type OfflineGroup, type OfflineSender,
+  messageGetBefore, messageGetAfter, messageChgSend, messageChangeMsg1, messageUnsent, groupMessageAddList, senderChats, type MessageRecord, type OfflineGroup, type OfflineSender,
   type SenderChat,
 } from './chat.ts';
 import {
@@ -31,7 +31,7 @@ export { setupLocaldb, type LocalImg, type LocaldbSettings } from './lifecycle.t
 export { localimgLookup, downloadToLocal, uploadFile } from './images.ts';
 export { localdbIdle };
 export { OPEN_ELSEWHERE_TEXT, type Executor, type Row, type SqlValue } from './executor.ts';
-export { PAGE_SIZE, preview } from './chat.ts';
+export { PAGE_SIZE, preview, SEND_WAITING, SEND_CONFIRMED, SEND_FAILED } from './chat.ts';
 export type {
   FriendRecord, UserRecord, MessageRecord, OfflineGroup, OfflineSender, SenderChat, GroupDetail, GroupRecord,
   MemberRecord,
@@ -195,6 +195,22 @@ function makeDb() {
     /** The 30 messages just older than message `before` (a rowid), newest first; the newest 30 without one. */
     chat_message_get_before(conv: Id, before: Id | null | undefined, ok?: Ok<Row[]>, fail?: Fail): void {
       settle(db, 'chat_message_get_before', messageGetBefore(conv, before), ok, fail);
+    },
+    /** The messages stored after message `after` (a rowid), oldest first. */
+    chat_message_get_after(conv: Id, after: Id, ok?: Ok<Row[]>, fail?: Fail): void {
+      settle(db, 'chat_message_get_after', messageGetAfter(conv, after), ok, fail);
+    },
+    /** Sets the delivery state of an own message (`SEND_WAITING`, `SEND_CONFIRMED`, `SEND_FAILED`). */
+    chat_message_chgSend(conv: Id, tid: Id, state: number, ok?: Ok, fail?: Fail): void {
+      settle(db, 'chat_message_chgSend', messageChgSend(conv, tid, state), ok, fail);
+    },
+    /** Records the server's file name of an own picture or clip. */
+    chat_message_change_msg1(conv: Id, tid: Id, msg1: string, ok?: Ok, fail?: Fail): void {
+      settle(db, 'chat_message_change_msg1', messageChangeMsg1(conv, tid, msg1), ok, fail);
+    },
+    /** Own messages waiting for the server's confirmation, oldest first, with their `fid` or `gid`. */
+    chat_message_unsent(ok?: Ok<Row[]>, fail?: Fail): void {
+      settle(db, 'chat_message_unsent', messageUnsent(), ok, fail);
     },
     /** Stores an offline one-to-one batch; ok once per sender group whose last message was stored. */
     chat_message_addList(list: readonly OfflineSender[], ok?: Ok, fail?: Fail): void {

@@ -63,10 +63,10 @@ export function registerChat(routes: Handlers, ctx: SocialContext): void {
     const { tid, gid, msg1 } = call.body;
     const mtype = Number(call.body.type);
     const posting = await postingAs(ctx.db, gid, me.accountId);
-    if (!posting) return call.reply(refuse(CHAT_TEXTS.notMember));
+    if (!posting) return call.reply(refuse(CHAT_TEXTS.notMember, { tid, gid }));
     const { group } = posting;
-    if (group.open !== 1) return call.reply(refuse(CHAT_TEXTS.dissolved));
-    if (!(await fileIsKnown(ctx, mtype, msg1))) return call.reply(refuse(CHAT_TEXTS.noFile));
+    if (group.open !== 1) return call.reply(refuse(CHAT_TEXTS.dissolved, { tid, gid }));
+    if (!(await fileIsKnown(ctx, mtype, msg1))) return call.reply(refuse(CHAT_TEXTS.noFile, { tid, gid }));
     const stored = await ctx.db.transaction().execute((trx) =>
       ctx.delivery.storeGroup(trx, {
         groupId: group.id,
@@ -83,7 +83,8 @@ export function registerChat(routes: Handlers, ctx: SocialContext): void {
         avatar: posting.avatar,
       }),
     );
-    call.reply(ok());
+    // The reply names the message, so the sender can tell which one the server has.
+    call.reply(ok({ tid, gid }));
     if (stored) ctx.delivery.pushGroup(stored);
   });
 
