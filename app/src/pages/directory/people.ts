@@ -44,6 +44,13 @@ export function sectionsOf<T extends Person>(friends: readonly T[]): Section<T>[
   }));
 }
 
+/** True when both lists hold the same friends (by id), in whatever order. */
+export function sameFriends(drawn: readonly Person[], listed: readonly Person[]): boolean {
+  const ids = new Set(drawn.map((friend) => text(friend.uid)));
+  const other = new Set(listed.map((friend) => text(friend.uid)));
+  return ids.size === other.size && [...ids].every((uid) => other.has(uid));
+}
+
 /** Friends whose nickname or remark holds the text (exact, case-sensitive, untrimmed); all for an empty text. */
 export function filterFriends<T extends Person>(friends: readonly T[], value: string): T[] {
   if (value === '') return [...friends];

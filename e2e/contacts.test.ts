@@ -1,0 +1,260 @@
+/**
+ * Three people with three phones make friends and groups in the app itself:
+ * each uses Zavix in its own browser context (its own database and socket)
+ * against the real server. The browser's fake camera shows the third
+ * person's QR card, so the first can scan it.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { launchBrowser, phoneContext, screenshot } from './support/browser.ts';
+import { writeQrVideo } from './support/camera.ts';
+import { Peer } from './support/peer.ts';
+import { startZavix, type Zavix } from './support/zavix.ts';
+
+let zavix: Zavix;
+let browser: Browser;
+let folder = '';
+const peers: Peer[] = [];
+const phones: Record<'a' | 'b' | 'c', Page> = {} as Record<'a' | 'b' | 'c', Page>;
+
+const people = {
+  a: { mobile: '13900000001', nickname: '安娜', psw: 'secret-a', fid: '' },
+  b: { mobile: '13900000002', nickname: 'Bo', psw: 'secret-b', fid: '' },
+  c: { mobile: '13900000003', nickname: '陈晨', psw: 'secret-c', fid: '' },
+};
+
+const WAIT = { timeout: 15000 };
+
+/** The screen in front: hidden screens stay mounted under it. */
+function front(p: Page) {
+  return p.locator('.page-frame:visible');
+}
+
+function text(p: Page, value: string) {
+  return front(p).getByText(value, { exact: true }).first();
+}
+
+async function toastTexts(p: Page): Promise<string[]> {
+  return (await p.locator('.van-toast:visible').allInnerTexts()).map((t) => t.trim());
+}
+
+/** The contacts tab as drawn: each section's letter with the names under it. */
+async function sections(p: Page): Promise<[string, string[]][]> {
+  return p.evaluate(() => {
+    const frame = [...document.querySelectorAll<HTMLElement>('.page-frame')].find(
+      (f) => f.dataset.route === 'pages/directory/directory',
+    );
+    const out: [string, string[]][] = [];
+    for (const el of frame?.querySelectorAll<HTMLElement>('.van-index-anchor, .contacts__friend') ?? []) {
+      if (el.classList.contains('van-index-anchor')) out.push([el.innerText.trim(), []]);
+      else out.at(-1)?.[1].push(el.querySelector<HTMLElement>('.contacts__name')?.innerText.trim() ?? '');
+    }
+    return out;
+  });
+}
+
+/** Waits until `check` holds, outside a test too (the sign-ins run before the tests). */
+async function until(check: () => Promise<boolean>, what: string, timeoutMs = 20000): Promise<void> {
+  const start = Date.now();
+  while (!(await check().catch(() => false))) {
+    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function signIn(p: Page, who: keyof typeof people): Promise<void> {
+  await p.goto(zavix.httpUrl);
+  await until(() => text(p, '手机号登录').isVisible(), 'the sign-in screen');
+  await front(p).locator('input[placeholder="请填写手机号"]').fill(people[who].mobile);
+  await front(p).locator('input[placeholder="请输入登录密码"]').fill(people[who].psw);
+  await front(p).getByRole('button', { name: '登录' }).click();
+  await until(() => p.locator('.page-head').getByText('聊天').isVisible(), 'the conversation list');
+}
+
+async function openContacts(p: Page): Promise<void> {
+  await p.locator('.van-tabbar-item').nth(1).click();
+  await expect.poll(() => front(p).locator('.contacts').isVisible(), WAIT).toBe(true);
+}
+
+/** Goes back with the browser's back button, as the screen's back arrow does. */
+async function back(p: Page): Promise<void> {
+  await p.goBack();
+  await p.waitForTimeout(150);
+}
+
+beforeAll(async () => {
+  zavix = await startZavix();
+  for (const who of ['a', 'b', 'c'] as const) {
+    const p = await Peer.connect(zavix.wsUrl);
+    peers.push(p);
+    const { mobile, nickname, psw } = people[who];
+    people[who].fid = String((await p.signUp(mobile, nickname, psw)).fid);
+  }
+  folder = await mkdtemp(join(tmpdir(), 'zavix-contacts-'));
+  const video = join(folder, 'card.y4m');
+  await writeQrVideo(video, `zx001${people.c.fid}`);
+  browser = await launchBrowser({ fakeCameraFile: video });
+  for (const who of ['a', 'b', 'c'] as const) {
+    phones[who] = await (await phoneContext(browser)).newPage();
+    await signIn(phones[who], who);
+  }
+}, 120000);
+
+// A failed step leaves a picture of every phone, to see where it stood.
+afterEach(async (context) => {
+  if (context.task.result?.state !== 'fail') return;
+  for (const who of ['a', 'b', 'c'] as const) await screenshot(phones[who], `contacts-failed-${who}`).catch(() => undefined);
+});
+
+afterAll(async () => {
+  for (const p of peers) p.close();
+  await browser?.close();
+  await zavix?.stop();
+  if (folder) await rm(folder, { recursive: true, force: true });
+});
+
+describe('making a friend', () => {
+  test('A finds B by mobile number, opens the profile and asks', async () => {
+    const a = phones.a;
+    await openContacts(a);
+    await a.waitForTimeout(300);
+    await screenshot(a, 'contacts-01-empty');
+    await front(a).locator('button[aria-label="更多"]').click();
+    await a.getByRole('menuitem', { name: '添加朋友' }).click();
+    await expect.poll(() => text(a, '扫描二维码名片').isVisible(), WAIT).toBe(true);
+    await screenshot(a, 'contacts-02-add');
+    const search = front(a).locator('input[type="search"]');
+    await search.click();
+    // The placeholder goes away as soon as the field has the focus.
+    expect(await front(a).locator('.search-field__placeholder').count()).toBe(0);
+    await search.fill(people.b.mobile);
+    await search.press('Enter');
+    await expect.poll(() => text(a, '昵称：Bo').isVisible(), WAIT).toBe(true);
+    expect(await front(a).locator('.profile__name').innerText()).toBe('Bo');
+    await screenshot(a, 'contacts-03-stranger');
+    await text(a, '添加好友').click();
+    await expect.poll(() => toastTexts(a), WAIT).toContain('申请成功，请等待对方回复');
+  });
+
+  test('B sees the request under "新的朋友" with its count and accepts it', async () => {
+    const b = phones.b;
+    await openContacts(b);
+    const badge = front(b).locator('.contacts__news');
+    await expect.poll(() => badge.isVisible(), WAIT).toBe(true);
+    expect(await badge.innerText()).toBe('1');
+    await screenshot(b, 'contacts-04-news-badge');
+    await text(b, '新的朋友').click();
+    const row = front(b).locator('.news__row').filter({ hasText: people.a.nickname });
+    await expect.poll(() => row.isVisible(), WAIT).toBe(true);
+    await screenshot(b, 'contacts-05-news');
+    await row.getByRole('button', { name: '接受' }).click();
+    await expect.poll(() => row.getByText('已通过').isVisible(), WAIT).toBe(true);
+    await screenshot(b, 'contacts-06-accepted');
+  });
+
+  test('both see each other in contacts under the right letters', async () => {
+    await back(phones.b);
+    await expect.poll(() => sections(phones.b), WAIT).toEqual([['A', [people.a.nickname]]]);
+    await screenshot(phones.b, 'contacts-07-b-contacts');
+    await back(phones.a);
+    await back(phones.a);
+    await expect.poll(() => sections(phones.a), WAIT).toEqual([['B', ['Bo']]]);
+    await screenshot(phones.a, 'contacts-08-a-contacts');
+  });
+
+  test('A gives B a Chinese remark and B moves to its letter', async () => {
+    const a = phones.a;
+    await front(a).locator('.contacts__friend').filter({ hasText: 'Bo' }).click();
+    await expect.poll(() => text(a, '设置备注').isVisible(), WAIT).toBe(true);
+    await screenshot(a, 'contacts-09-friend-profile');
+    await text(a, '设置备注').click();
+    const field = front(a).locator('input');
+    await expect.poll(() => field.isVisible(), WAIT).toBe(true);
+    await field.fill('老板');
+    await screenshot(a, 'contacts-10-remark');
+    await front(a).getByRole('button', { name: '完成' }).click();
+    await expect.poll(() => front(a).locator('.profile__name').innerText(), WAIT).toBe('老板');
+    await back(a);
+    await expect.poll(() => sections(a), WAIT).toEqual([['L', ['老板']]]);
+    await screenshot(a, 'contacts-11-moved');
+  });
+
+  test('A finds C by scanning C\'s QR card, asks, and C accepts', async () => {
+    const a = phones.a;
+    await front(a).locator('button[aria-label="更多"]').click();
+    await a.getByRole('menuitem', { name: '添加朋友' }).click();
+    await expect.poll(() => text(a, '扫描二维码名片').isVisible(), WAIT).toBe(true);
+    await text(a, '扫描二维码名片').click();
+    await expect.poll(() => text(a, `昵称：${people.c.nickname}`).isVisible(), { timeout: 25000 }).toBe(true);
+    await text(a, '添加好友').click();
+    await expect.poll(() => toastTexts(a), WAIT).toContain('申请成功，请等待对方回复');
+
+    const c = phones.c;
+    await openContacts(c);
+    await expect.poll(() => front(c).locator('.contacts__news').isVisible(), WAIT).toBe(true);
+    await text(c, '新的朋友').click();
+    const row = front(c).locator('.news__row').filter({ hasText: people.a.nickname });
+    await expect.poll(() => row.isVisible(), WAIT).toBe(true);
+    await row.getByRole('button', { name: '接受' }).click();
+    await expect.poll(() => row.getByText('已通过').isVisible(), WAIT).toBe(true);
+    await back(c);
+    await expect.poll(() => sections(c), WAIT).toEqual([['A', [people.a.nickname]]]);
+
+    await back(a);
+    await back(a);
+    await expect.poll(() => sections(a), WAIT).toEqual([['C', [people.c.nickname]], ['L', ['老板']]]);
+  });
+});
+
+describe('a friend\'s conversation', () => {
+  /** The rows of A's conversation list, by name. */
+  async function chatNames(p: Page): Promise<string[]> {
+    return front(p).locator('.chats__name').allInnerTexts();
+  }
+
+  test('A pins B\'s conversation and it comes first on the list', async () => {
+    const [peerB, peerC] = [peers[1]!, peers[2]!];
+    const stamp = () => String(Date.now()).slice(-13);
+    expect((await peerB.request('20', { fid: people.a.fid, tid: stamp(), type: 1, msg1: '老板的消息' })).status).toBe(true);
+    // Conversation times are kept to the second.
+    await new Promise((r) => setTimeout(r, 1100));
+    expect((await peerC.request('20', { fid: people.a.fid, tid: stamp(), type: 1, msg1: '陈晨的消息' })).status).toBe(true);
+    const a = phones.a;
+    await a.locator('.van-tabbar-item').nth(0).click();
+    await expect.poll(() => chatNames(a), WAIT).toEqual([people.c.nickname, '老板']);
+
+    await openContacts(a);
+    await front(a).locator('.contacts__friend').filter({ hasText: '老板' }).click();
+    await expect.poll(() => text(a, '置顶聊天').isVisible(), WAIT).toBe(true);
+    await front(a).getByRole('switch').click();
+    await expect.poll(() => front(a).locator('.van-switch--on').isVisible(), WAIT).toBe(true);
+    await a.waitForTimeout(300);
+    await screenshot(a, 'contacts-12-pinned');
+    await a.locator('.van-tabbar-item').nth(0).click();
+    await expect.poll(() => chatNames(a), WAIT).toEqual(['老板', people.c.nickname]);
+    await screenshot(a, 'contacts-13-pinned-first');
+  });
+
+  test('A clears B\'s history after confirming: the messages, the unread count and the badge are gone', async () => {
+    const a = phones.a;
+    const badge = a.locator('.van-tabbar-item').first().locator('.van-badge');
+    await expect.poll(() => badge.innerText(), WAIT).toBe('2');
+    await openContacts(a);
+    await front(a).locator('.contacts__friend').filter({ hasText: '老板' }).click();
+    await expect.poll(() => text(a, '清空聊天记录').isVisible(), WAIT).toBe(true);
+    await text(a, '清空聊天记录').click();
+    await expect.poll(() => a.locator('.van-dialog:visible').isVisible(), WAIT).toBe(true);
+    await a.waitForTimeout(300);
+    await screenshot(a, 'contacts-14-clear-confirm');
+    await a.locator('.van-dialog__confirm').click();
+    await expect.poll(() => toastTexts(a), WAIT).toContain('清除完成');
+    await expect.poll(() => badge.innerText(), WAIT).toBe('1');
+    await a.locator('.van-tabbar-item').nth(0).click();
+    const row = front(a).locator('.chats__row').filter({ hasText: '老板' });
+    await expect.poll(() => row.isVisible(), WAIT).toBe(true);
+    expect(await row.locator('.chats__badge').count()).toBe(0);
+  });
+});
