@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
-import type { FakeSocketConnection } from '../../src/platform/fake.ts';
+import type { FakeSocketConnection } from '../support/fake.ts';
 import { freshApp, friend, frameText, screen, sentFrames, settle, until, type App } from './support.ts';
 
 const CONTACTS = 'pages/directory/directory';

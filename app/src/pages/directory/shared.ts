@@ -14,7 +14,7 @@ export function text(value: unknown): string {
 }
 
 /** The refusal text of a reply. */
-export function msgOf(body: JsonObject): string {
+export function msgOf(body: { msg?: unknown }): string {
   return text(body.msg);
 }
 
