@@ -233,6 +233,7 @@ describe('a friend\'s conversation', () => {
     await expect.poll(() => front(a).locator('.van-switch--on').isVisible(), WAIT).toBe(true);
     await a.waitForTimeout(300);
     await screenshot(a, 'contacts-12-pinned');
+    await back(a);
     await a.locator('.van-tabbar-item').nth(0).click();
     await expect.poll(() => chatNames(a), WAIT).toEqual(['老板', people.c.nickname]);
     await screenshot(a, 'contacts-13-pinned-first');
@@ -251,6 +252,7 @@ describe('a friend\'s conversation', () => {
     await screenshot(a, 'contacts-14-clear-confirm');
     await a.locator('.van-dialog__confirm').click();
     await expect.poll(() => toastTexts(a), WAIT).toContain('清除完成');
+    await back(a);
     await expect.poll(() => badge.innerText(), WAIT).toBe('1');
     await a.locator('.van-tabbar-item').nth(0).click();
     const row = front(a).locator('.chats__row').filter({ hasText: '老板' });
