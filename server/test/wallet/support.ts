@@ -11,7 +11,7 @@ import type { AccountCard, DirectDelivery, DomainContext, GroupDelivery, SocialP
 import { registerWallet, type Wallet, type WalletOptions } from '../../src/domain/wallet/index.ts';
 import { openStorage, type Storage } from '../../src/storage/db.ts';
 import { credit, ensureWallet, MOVE_CREDIT } from '../../src/domain/wallet/ledger.ts';
-import { inMoneyTransaction } from '../../src/domain/wallet/tx.ts';
+import { inMoneyTransaction } from '../../src/repositories/tx.ts';
 import { setPasswordCost } from '../../src/domain/passwords.ts';
 import type { Database } from '../../src/storage/schema.ts';
 

@@ -6,7 +6,7 @@ import type { Kysely } from 'kysely';
 import { openStorage, type Storage } from '../../src/storage/db.ts';
 import type { Database } from '../../src/storage/schema.ts';
 import { balanceCents, credit, debit, ensureWallet, MOVE_CREDIT } from '../../src/domain/wallet/ledger.ts';
-import { inMoneyTransaction } from '../../src/domain/wallet/tx.ts';
+import { inMoneyTransaction } from '../../src/repositories/tx.ts';
 
 let dir = '';
 let storage: Storage | undefined;

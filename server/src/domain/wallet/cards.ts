@@ -5,7 +5,8 @@ import type { WalletDeps } from './deps.ts';
 import { debit, ensureWallet, MOVE_WITHDRAW } from './ledger.ts';
 import { isoTime } from '../clock.ts';
 import { Refusal } from '../handlers.ts';
-import { affected, inMoneyTransaction } from './tx.ts';
+import * as wallets from '../../repositories/wallet.ts';
+import { inMoneyTransaction } from '../../repositories/tx.ts';
 
 export const MAX_CARDS = 20;
 export const MIN_WITHDRAW_YUAN = 100;
@@ -20,29 +21,16 @@ export const CARD_T = {
 } as const;
 
 export async function addCard(deps: WalletDeps, user: Principal, body: AddCardRequest): Promise<void> {
+  // The count and the insert in one transaction, so racing adds cannot pass the limit together.
   await inMoneyTransaction(deps.db, async (t) => {
-    const { n } = await t
-      .selectFrom('bank_cards')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('account_id', '=', user.accountId)
-      .executeTakeFirstOrThrow();
-    if (Number(n) >= MAX_CARDS) throw new Refusal(CARD_T.tooMany);
-    const res = await t
-      .insertInto('bank_cards')
-      .values({ account_id: user.accountId, truename: body.truename, bankname: body.bankname, bankno: body.bankno, created_at: isoTime(deps.now()) })
-      .onConflict((oc) => oc.columns(['account_id', 'bankno']).doNothing())
-      .executeTakeFirst();
-    if (affected(res) !== 1) throw new Refusal(CARD_T.duplicate);
+    if ((await wallets.cardCount(t, user.accountId)) >= MAX_CARDS) throw new Refusal(CARD_T.tooMany);
+    const card = { accountId: user.accountId, truename: body.truename, bankname: body.bankname, bankno: body.bankno, createdAt: isoTime(deps.now()) };
+    if (!(await wallets.insertCard(t, card))) throw new Refusal(CARD_T.duplicate);
   });
 }
 
 export async function listCards(deps: WalletDeps, user: Principal): Promise<BankCard[]> {
-  const rows = await deps.db
-    .selectFrom('bank_cards')
-    .select(['id', 'bankname', 'bankno'])
-    .where('account_id', '=', user.accountId)
-    .orderBy('id')
-    .execute();
+  const rows = await wallets.cardsOf(deps.db, user.accountId);
   return rows.map((r) => ({ id: String(r.id), bankname: r.bankname, bankno: r.bankno }));
 }
 
@@ -65,14 +53,9 @@ export async function withdraw(deps: WalletDeps, user: Principal, body: Withdraw
   const cardId = Number(body.bankid);
   const now = deps.now();
   await inMoneyTransaction(deps.db, async (t) => {
-    const card = await t.selectFrom('bank_cards').select('id').where('id', '=', cardId).where('account_id', '=', user.accountId).executeTakeFirst();
-    if (!card) throw new Refusal(CARD_T.noCard);
+    if (!(await wallets.ownsCard(t, user.accountId, cardId))) throw new Refusal(CARD_T.noCard);
     await ensureWallet(t, user.accountId, deps.startingCents, now);
-    const w = await t
-      .insertInto('withdrawals')
-      .values({ account_id: user.accountId, card_id: card.id, amount_cents: cents, state: 'requested', created_at: isoTime(now) })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await debit(t, { accountId: user.accountId, cents, name: MOVE_WITHDRAW, kind: 'withdraw', ref: String(w.id), now });
+    const withdrawalId = await wallets.insertWithdrawal(t, user.accountId, cardId, cents, isoTime(now));
+    await debit(t, { accountId: user.accountId, cents, name: MOVE_WITHDRAW, kind: 'withdraw', ref: String(withdrawalId), now });
   });
 }

@@ -7,6 +7,7 @@ import { clockText } from '../clock.ts';
 import { yuan } from './money.ts';
 import { nick, packetByRid, T } from './packets.ts';
 import { Refusal } from '../handlers.ts';
+import * as packets from '../../repositories/red-packets.ts';
 
 export async function singleDetail(deps: WalletDeps, viewer: Principal, rid: string): Promise<RedSingleDetail> {
   let packet = await packetByRid(deps, rid);
@@ -14,7 +15,7 @@ export async function singleDetail(deps: WalletDeps, viewer: Principal, rid: str
     throw new Refusal(T.noPacket);
   }
   if (await refundIfExpired(deps, packet.id)) packet = (await packetByRid(deps, rid)) ?? packet;
-  const share = await deps.db.selectFrom('red_shares').selectAll().where('packet_id', '=', packet.id).executeTakeFirst();
+  const share = await packets.onlyShare(deps.db, packet.id);
   const sender = await nick(deps, packet.sender_id);
   const taker = share?.taker_id != null ? await nick(deps, share.taker_id) : undefined;
   return {
@@ -35,13 +36,7 @@ export async function groupDetail(deps: WalletDeps, viewer: Principal, rid: stri
   const members = await deps.social.groupMembers(packet.gid ?? '');
   if (!members || !members.includes(viewer.fid)) throw new Refusal(T.notMember);
   if (await refundIfExpired(deps, packet.id)) packet = (await packetByRid(deps, rid)) ?? packet;
-  const taken = await deps.db
-    .selectFrom('red_shares')
-    .selectAll()
-    .where('packet_id', '=', packet.id)
-    .where('taker_id', 'is not', null)
-    .orderBy('seq')
-    .execute();
+  const taken = await packets.takenShares(deps.db, packet.id);
   const sender = await nick(deps, packet.sender_id);
   const list = [];
   for (const s of taken) {

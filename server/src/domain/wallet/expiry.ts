@@ -3,7 +3,8 @@ import type { WalletDeps } from './deps.ts';
 import { credit, ensureWallet, MOVE_RED_REFUND } from './ledger.ts';
 import { isoTime } from '../clock.ts';
 import { announce } from './packets.ts';
-import { inMoneyTransaction } from './tx.ts';
+import * as packets from '../../repositories/red-packets.ts';
+import { inMoneyTransaction } from '../../repositories/tx.ts';
 
 /**
  * Gives back what is left of an expired packet, once: the state moves from
@@ -13,14 +14,7 @@ import { inMoneyTransaction } from './tx.ts';
 export async function refundIfExpired(deps: WalletDeps, packetId: number): Promise<boolean> {
   const now = deps.now();
   return inMoneyTransaction(deps.db, async (t) => {
-    const row = await t
-      .updateTable('red_packets')
-      .set((eb) => ({ state: 'refunded', refunded_cents: eb('total_cents', '-', eb.ref('taken_cents')), finished_at: isoTime(now) }))
-      .where('id', '=', packetId)
-      .where('state', '=', 'open')
-      .where('expires_at', '<=', isoTime(now))
-      .returning(['sender_id', 'refunded_cents', 'rid'])
-      .executeTakeFirst();
+    const row = await packets.markRefunded(t, packetId, isoTime(now));
     if (!row) return false;
     if (row.refunded_cents > 0) {
       await ensureWallet(t, row.sender_id, deps.startingCents, now);
@@ -33,10 +27,9 @@ export async function refundIfExpired(deps: WalletDeps, packetId: number): Promi
 /** Refunds every expired packet and announces any whose delivery failed. Returns how many were refunded. */
 export async function sweep(deps: WalletDeps): Promise<number> {
   const now = isoTime(deps.now());
-  const due = await deps.db.selectFrom('red_packets').select('id').where('state', '=', 'open').where('expires_at', '<=', now).execute();
   let refunded = 0;
-  for (const { id } of due) if (await refundIfExpired(deps, id)) refunded++;
-  const silent = await deps.db.selectFrom('red_packets').selectAll().where('announced', '=', 0).where('state', '!=', 'refunded').execute();
+  for (const id of await packets.expiredOpenPackets(deps.db, now)) if (await refundIfExpired(deps, id)) refunded++;
+  const silent = await packets.unannouncedPackets(deps.db);
   for (const p of silent) await announce(deps, p);
   return refunded;
 }

@@ -14,7 +14,7 @@ import { releaseAnnouncements, sendGroup, sendSingle } from './packets.ts';
 import { takeGroup, takeSingle } from './takes.ts';
 import { hasPayPassword, setPayPassword } from './paypass.ts';
 import { received, sent } from './records.ts';
-import { inMoneyTransaction } from './tx.ts';
+import { inMoneyTransaction } from '../../repositories/tx.ts';
 
 export interface Wallet {
   /** Refunds expired red packets now (also run at start-up and on a timer). */

@@ -3,7 +3,8 @@
 import type { MovementKind } from '../../storage/wallet-schema.ts';
 import { isoTime } from '../clock.ts';
 import { Refusal } from '../handlers.ts';
-import { affected, type Tx } from './tx.ts';
+import * as wallets from '../../repositories/wallet.ts';
+import type { Tx } from '../../repositories/tx.ts';
 
 export const MOVE_START = '初始余额';
 export const MOVE_CREDIT = '充值';
@@ -28,29 +29,14 @@ export interface Movement {
  * with its movement. Does nothing when the wallet exists.
  */
 export async function ensureWallet(t: Tx, accountId: number, startingCents: number, now: Date): Promise<void> {
-  const res = await t
-    .insertInto('wallets')
-    .values({ account_id: accountId, balance_cents: startingCents, created_at: isoTime(now) })
-    .onConflict((oc) => oc.column('account_id').doNothing())
-    .executeTakeFirst();
-  if (affected(res) === 1 && startingCents > 0) {
+  const made = await wallets.createWallet(t, accountId, startingCents, isoTime(now));
+  if (made && startingCents > 0) {
     await writeMovement(t, { accountId, cents: startingCents, name: MOVE_START, kind: 'credit', now }, true);
   }
 }
 
-async function writeMovement(t: Tx, m: Movement, incoming: boolean): Promise<void> {
-  await t
-    .insertInto('wallet_movements')
-    .values({
-      account_id: m.accountId,
-      name: m.name,
-      kind: m.kind,
-      incoming: incoming ? 1 : 0,
-      amount_cents: m.cents,
-      ref: m.ref ?? null,
-      created_at: isoTime(m.now),
-    })
-    .execute();
+function writeMovement(t: Tx, m: Movement, incoming: boolean): Promise<void> {
+  return wallets.insertMovement(t, { accountId: m.accountId, name: m.name, kind: m.kind, incoming, cents: m.cents, ref: m.ref ?? null, createdAt: isoTime(m.now) });
 }
 
 function checkCents(cents: number): void {
@@ -60,35 +46,23 @@ function checkCents(cents: number): void {
 /** Adds money to a wallet that exists (see ensureWallet). */
 export async function credit(t: Tx, m: Movement): Promise<void> {
   checkCents(m.cents);
-  const res = await t
-    .updateTable('wallets')
-    .set((eb) => ({ balance_cents: eb('balance_cents', '+', m.cents) }))
-    .where('account_id', '=', m.accountId)
-    .executeTakeFirst();
-  if (affected(res) !== 1) throw new Error(`no wallet for account ${m.accountId}`);
+  if (!(await wallets.addToBalance(t, m.accountId, m.cents))) throw new Error(`no wallet for account ${m.accountId}`);
   await writeMovement(t, m, true);
 }
 
 /**
- * Takes money from a wallet that exists. The update only matches while the
- * balance covers the amount, so two debits racing on one balance cannot both
- * pass; a short balance refuses with "余额不足".
+ * Takes money from a wallet that exists. Only a balance that covers the
+ * amount is lowered, so two debits racing on one balance cannot both pass; a
+ * short balance refuses with "余额不足".
  */
 export async function debit(t: Tx, m: Movement): Promise<void> {
   checkCents(m.cents);
-  const res = await t
-    .updateTable('wallets')
-    .set((eb) => ({ balance_cents: eb('balance_cents', '-', m.cents) }))
-    .where('account_id', '=', m.accountId)
-    .where('balance_cents', '>=', m.cents)
-    .executeTakeFirst();
-  if (affected(res) !== 1) throw new Refusal(BALANCE_SHORT);
+  if (!(await wallets.takeFromBalance(t, m.accountId, m.cents))) throw new Refusal(BALANCE_SHORT);
   await writeMovement(t, m, false);
 }
 
-export async function balanceCents(t: Tx, accountId: number): Promise<number> {
-  const row = await t.selectFrom('wallets').select('balance_cents').where('account_id', '=', accountId).executeTakeFirst();
-  return row?.balance_cents ?? 0;
+export function balanceCents(t: Tx, accountId: number): Promise<number> {
+  return wallets.balanceOf(t, accountId);
 }
 
 export const PAGE_SIZE = 20;
@@ -100,19 +74,7 @@ export function paging(total: number, page: number): { count: number; now: numbe
 }
 
 export async function movementsPage(t: Tx, accountId: number, page: number) {
-  const { total } = await t
-    .selectFrom('wallet_movements')
-    .select((eb) => eb.fn.countAll<number>().as('total'))
-    .where('account_id', '=', accountId)
-    .executeTakeFirstOrThrow();
-  const pc = paging(Number(total), page);
-  const rows = await t
-    .selectFrom('wallet_movements')
-    .select(['name', 'incoming', 'amount_cents', 'created_at'])
-    .where('account_id', '=', accountId)
-    .orderBy('id', 'desc')
-    .limit(PAGE_SIZE)
-    .offset(pc.offset)
-    .execute();
+  const pc = paging(await wallets.movementCount(t, accountId), page);
+  const rows = await wallets.movementRows(t, accountId, PAGE_SIZE, pc.offset);
   return { rows, pc: { count: pc.count, now: pc.now } };
 }

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../storage/schema.ts';
 import { balanceCents, credit, ensureWallet, MOVE_CREDIT } from './ledger.ts';
 import { parseYuan } from './money.ts';
-import { inMoneyTransaction } from './tx.ts';
+import { inMoneyTransaction } from '../../repositories/tx.ts';
 
 /** The most one credit may bring, so that a slip of the keyboard stays small. */
 export const MAX_CREDIT_CENTS = 100_000_000;

@@ -3,17 +3,16 @@
 import { MType } from '@zavix/protocol';
 import type { SendRedGroupRequest, SendRedSingleRequest } from '@zavix/protocol';
 import type { Principal } from '../seam.ts';
-import type { Selectable } from 'kysely';
-import type { RedPacketTable } from '../../storage/wallet-schema.ts';
 import type { WalletDeps } from './deps.ts';
 import { debit, ensureWallet, MOVE_RED_SEND } from './ledger.ts';
 import { addHours, clockText, isoTime } from '../clock.ts';
 import { parseYuan, yuan } from './money.ts';
 import { splitGroupPacket } from './split.ts';
 import { Refusal } from '../handlers.ts';
-import { affected, inMoneyTransaction } from './tx.ts';
+import * as packets from '../../repositories/red-packets.ts';
+import { inMoneyTransaction } from '../../repositories/tx.ts';
 
-export type Packet = Selectable<RedPacketTable>;
+import type { Packet } from '../../repositories/red-packets.ts';
 
 export const EXPIRY_HOURS = 24;
 export const SINGLE_MAX_CENTS = 20_000;
@@ -33,12 +32,8 @@ export const T = {
   allTaken: '手慢了，红包派完了',
 } as const;
 
-export async function packetByRid(deps: WalletDeps, rid: string): Promise<Packet | undefined> {
-  return deps.db.selectFrom('red_packets').selectAll().where('rid', '=', rid).executeTakeFirst();
-}
-
-async function packetByTid(deps: WalletDeps, senderId: number, tid: string): Promise<Packet | undefined> {
-  return deps.db.selectFrom('red_packets').selectAll().where('sender_id', '=', senderId).where('tid', '=', tid).executeTakeFirst();
+export function packetByRid(deps: WalletDeps, rid: string): Promise<Packet | undefined> {
+  return packets.packetByRid(deps.db, rid);
 }
 
 interface NewPacket {
@@ -61,44 +56,33 @@ async function createPacket(deps: WalletDeps, p: NewPacket): Promise<{ packet: P
   const now = deps.now();
   return inMoneyTransaction(deps.db, async (t) => {
     const created = isoTime(now);
-    const ins = await t
-      .insertInto('red_packets')
-      .values({
-        rid: deps.newRid(),
-        kind: p.kind,
-        sender_id: p.sender.accountId,
-        sender_fid: p.sender.fid,
-        tid: p.tid,
-        recipient_id: p.recipient?.id ?? null,
-        recipient_fid: p.recipient?.fid ?? null,
-        gid: p.gid ?? null,
-        greeting: p.greeting,
-        total_cents: p.totalCents,
-        shares: p.shares.length,
-        taken_count: 0,
-        taken_cents: 0,
-        state: 'open',
-        refunded_cents: 0,
-        created_at: created,
-        expires_at: addHours(created, EXPIRY_HOURS),
-        finished_at: null,
-        announced: 0,
-      })
-      .onConflict((oc) => oc.columns(['sender_id', 'tid']).doNothing())
-      .executeTakeFirst();
-    const packet = await t
-      .selectFrom('red_packets')
-      .selectAll()
-      .where('sender_id', '=', p.sender.accountId)
-      .where('tid', '=', p.tid)
-      .executeTakeFirstOrThrow();
-    if (affected(ins) !== 1) return { packet, fresh: false };
+    const fresh = await packets.insertPacket(t, {
+      rid: deps.newRid(),
+      kind: p.kind,
+      sender_id: p.sender.accountId,
+      sender_fid: p.sender.fid,
+      tid: p.tid,
+      recipient_id: p.recipient?.id ?? null,
+      recipient_fid: p.recipient?.fid ?? null,
+      gid: p.gid ?? null,
+      greeting: p.greeting,
+      total_cents: p.totalCents,
+      shares: p.shares.length,
+      taken_count: 0,
+      taken_cents: 0,
+      state: 'open',
+      refunded_cents: 0,
+      created_at: created,
+      expires_at: addHours(created, EXPIRY_HOURS),
+      finished_at: null,
+      announced: 0,
+    });
+    const packet = await packets.packetByTid(t, p.sender.accountId, p.tid);
+    if (!packet) throw new Error(`the packet of message ${p.tid} is missing after its insert`);
+    if (!fresh) return { packet, fresh: false };
     await ensureWallet(t, p.sender.accountId, deps.startingCents, now);
     await debit(t, { accountId: p.sender.accountId, cents: p.totalCents, name: MOVE_RED_SEND, kind: 'red_send', ref: packet.rid, now });
-    await t
-      .insertInto('red_shares')
-      .values(p.shares.map((amount, seq) => ({ packet_id: packet.id, seq, amount_cents: amount, taker_id: null, taker_fid: null, taken_at: null })))
-      .execute();
+    await packets.insertShares(t, packet.id, p.shares);
     return { packet, fresh: true };
   });
 }
@@ -111,8 +95,7 @@ async function createPacket(deps: WalletDeps, p: NewPacket): Promise<{ packet: P
  */
 export async function announce(deps: WalletDeps, packet: Packet): Promise<void> {
   if (packet.announced === 1) return;
-  const claim = await deps.db.updateTable('red_packets').set({ announced: 2 }).where('id', '=', packet.id).where('announced', '=', 0).executeTakeFirst();
-  if (affected(claim) !== 1) return;
+  if (!(await packets.claimAnnouncement(deps.db, packet.id))) return;
   const money = String(yuan(packet.total_cents));
   const time = clockText(packet.created_at);
   try {
@@ -141,15 +124,15 @@ export async function announce(deps: WalletDeps, packet: Packet): Promise<void> 
     }
   } catch (err) {
     deps.log.error({ err, rid: packet.rid }, 'red packet delivery failed; it will be tried again');
-    await deps.db.updateTable('red_packets').set({ announced: 0 }).where('id', '=', packet.id).execute();
+    await packets.setAnnounced(deps.db, packet.id, 0);
     return;
   }
-  await deps.db.updateTable('red_packets').set({ announced: 1 }).where('id', '=', packet.id).execute();
+  await packets.setAnnounced(deps.db, packet.id, 1);
 }
 
 /** At start-up no delivery is under way: a claim left by a stopped process is released. */
 export async function releaseAnnouncements(deps: WalletDeps): Promise<void> {
-  await deps.db.updateTable('red_packets').set({ announced: 0 }).where('announced', '=', 2).execute();
+  await packets.releaseClaims(deps.db);
 }
 
 function greetingOf(text: string): string {
@@ -158,7 +141,7 @@ function greetingOf(text: string): string {
 }
 
 export async function sendSingle(deps: WalletDeps, sender: Principal, body: SendRedSingleRequest): Promise<string> {
-  const earlier = await packetByTid(deps, sender.accountId, body.tid);
+  const earlier = await packets.packetByTid(deps.db, sender.accountId, body.tid);
   if (earlier) {
     await announce(deps, earlier);
     return earlier.rid;
@@ -183,7 +166,7 @@ export async function sendSingle(deps: WalletDeps, sender: Principal, body: Send
 }
 
 export async function sendGroup(deps: WalletDeps, sender: Principal, body: SendRedGroupRequest): Promise<string> {
-  const earlier = await packetByTid(deps, sender.accountId, body.tid);
+  const earlier = await packets.packetByTid(deps.db, sender.accountId, body.tid);
   if (earlier) {
     await announce(deps, earlier);
     return earlier.rid;

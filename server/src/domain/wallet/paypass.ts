@@ -8,7 +8,8 @@ import type { WalletDeps } from './deps.ts';
 import { isoTime } from '../clock.ts';
 import { Refusal } from '../handlers.ts';
 import { hashPayPassword, verifyPayPassword } from '../passwords.ts';
-import { affected, inMoneyTransaction } from './tx.ts';
+import * as wallets from '../../repositories/wallet.ts';
+import { inMoneyTransaction } from '../../repositories/tx.ts';
 
 /** Tries allowed before a lock; each further lock lasts twice as long, up to a day. */
 export const FREE_TRIES = 5;
@@ -22,8 +23,7 @@ export const PAY_T = {
 } as const;
 
 export async function hasPayPassword(deps: WalletDeps, user: Principal): Promise<boolean> {
-  const row = await deps.db.selectFrom('pay_passwords').select('account_id').where('account_id', '=', user.accountId).executeTakeFirst();
-  return row !== undefined;
+  return (await wallets.payPasswordOf(deps.db, user.accountId)) !== undefined;
 }
 
 function lockMs(failures: number): number {
@@ -38,50 +38,30 @@ function lockMs(failures: number): number {
  */
 async function countTry(deps: WalletDeps, user: Principal, now: Date): Promise<void> {
   await inMoneyTransaction(deps.db, async (t) => {
-    const row = await t
-      .insertInto('pay_attempts')
-      .values({ account_id: user.accountId, failures: 1, locked_until: null })
-      .onConflict((oc) => oc.column('account_id').doUpdateSet((eb) => ({ failures: eb('pay_attempts.failures', '+', 1) })))
-      .returning(['failures', 'locked_until'])
-      .executeTakeFirstOrThrow();
+    const row = await wallets.countPayTry(t, user.accountId);
     if (row.locked_until && row.locked_until > isoTime(now)) throw new Refusal(PAY_T.locked);
     if (row.failures % FREE_TRIES === 0) {
       const until = new Date(now.getTime() + lockMs(row.failures)).toISOString();
-      await t.updateTable('pay_attempts').set({ locked_until: until }).where('account_id', '=', user.accountId).execute();
+      await wallets.lockPayTries(t, user.accountId, until);
     }
   });
 }
 
-async function clearTries(deps: WalletDeps, user: Principal): Promise<void> {
-  await deps.db.deleteFrom('pay_attempts').where('account_id', '=', user.accountId).execute();
-}
-
 export async function setPayPassword(deps: WalletDeps, user: Principal, body: SetPayPasswordRequest): Promise<void> {
   const now = deps.now();
-  const current = await deps.db.selectFrom('pay_passwords').selectAll().where('account_id', '=', user.accountId).executeTakeFirst();
+  const current = await wallets.payPasswordOf(deps.db, user.accountId);
   if (!current) {
     if (body.old !== '') throw new Refusal(PAY_T.wrongOld);
     const secret = await hashPayPassword(body.new);
-    const res = await deps.db
-      .insertInto('pay_passwords')
-      .values({ account_id: user.accountId, ...secret, updated_at: isoTime(now) })
-      .onConflict((oc) => oc.column('account_id').doNothing())
-      .executeTakeFirst();
     // set by a racing request in between: this one had no old password to give
-    if (affected(res) !== 1) throw new Refusal(PAY_T.wrongOld);
+    if (!(await wallets.insertPayPassword(deps.db, user.accountId, secret, isoTime(now)))) throw new Refusal(PAY_T.wrongOld);
     return;
   }
   if (body.old === '') throw new Refusal(PAY_T.needOld);
   await countTry(deps, user, now);
   if (!(await verifyPayPassword(body.old, current))) throw new Refusal(PAY_T.wrongOld);
-  await clearTries(deps, user);
+  await wallets.clearPayTries(deps.db, user.accountId);
   const secret = await hashPayPassword(body.new);
   // only replaces the password that was checked, not one changed in between
-  const res = await deps.db
-    .updateTable('pay_passwords')
-    .set({ ...secret, updated_at: isoTime(now) })
-    .where('account_id', '=', user.accountId)
-    .where('hash', '=', current.hash)
-    .executeTakeFirst();
-  if (affected(res) !== 1) throw new Refusal(PAY_T.wrongOld);
+  if (!(await wallets.replacePayPassword(deps.db, user.accountId, current.hash, secret, isoTime(now)))) throw new Refusal(PAY_T.wrongOld);
 }

@@ -6,6 +6,7 @@ import type { WalletDeps } from './deps.ts';
 import { PAGE_SIZE, paging } from './ledger.ts';
 import { clockText } from '../clock.ts';
 import { yuan, yuanText } from './money.ts';
+import * as packets from '../../repositories/red-packets.ts';
 
 type Record = Required<Pick<RedRecordReply, 'list' | 'pc' | 'totals' | 'count'>>;
 
@@ -17,28 +18,15 @@ async function cards(deps: WalletDeps, ids: number[]): Promise<Map<number, Accou
 
 /** Shares the user took, with the sender of each packet. */
 export async function received(deps: WalletDeps, user: Principal, page: number): Promise<Record> {
-  const sums = await deps.db
-    .selectFrom('red_shares')
-    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), eb.lit(0)).as('cents')])
-    .where('taker_id', '=', user.accountId)
-    .executeTakeFirstOrThrow();
-  const pc = paging(Number(sums.n), page);
-  const rows = await deps.db
-    .selectFrom('red_shares')
-    .innerJoin('red_packets', 'red_packets.id', 'red_shares.packet_id')
-    .select(['red_packets.sender_id', 'red_shares.amount_cents', 'red_shares.taken_at'])
-    .where('red_shares.taker_id', '=', user.accountId)
-    .orderBy('red_shares.taken_at', 'desc')
-    .orderBy('red_shares.packet_id', 'desc')
-    .limit(PAGE_SIZE)
-    .offset(pc.offset)
-    .execute();
+  const sums = await packets.receivedTotals(deps.db, user.accountId);
+  const pc = paging(sums.count, page);
+  const rows = await packets.receivedShares(deps.db, user.accountId, PAGE_SIZE, pc.offset);
   const who = await cards(deps, rows.map((r) => r.sender_id));
   const list: RedRecordEntry[] = rows.map((r) => {
     const c = who.get(r.sender_id);
     return { avatar: c?.avatar ?? '', nick: c?.nickname ?? '', time: r.taken_at ? clockText(r.taken_at) : '', money: yuan(r.amount_cents) };
   });
-  return { list, pc: { count: pc.count, now: pc.now }, totals: yuanText(Number(sums.cents)), count: Number(sums.n) };
+  return { list, pc: { count: pc.count, now: pc.now }, totals: yuanText(sums.cents), count: sums.count };
 }
 
 /**
@@ -46,24 +34,13 @@ export async function received(deps: WalletDeps, user: Principal, page: number):
  * packet has no one other person, so it shows the sender.
  */
 export async function sent(deps: WalletDeps, user: Principal, page: number): Promise<Record> {
-  const sums = await deps.db
-    .selectFrom('red_packets')
-    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.coalesce(eb.fn.sum<number>('total_cents'), eb.lit(0)).as('cents')])
-    .where('sender_id', '=', user.accountId)
-    .executeTakeFirstOrThrow();
-  const pc = paging(Number(sums.n), page);
-  const rows = await deps.db
-    .selectFrom('red_packets')
-    .select(['recipient_id', 'total_cents', 'created_at'])
-    .where('sender_id', '=', user.accountId)
-    .orderBy('id', 'desc')
-    .limit(PAGE_SIZE)
-    .offset(pc.offset)
-    .execute();
+  const sums = await packets.sentTotals(deps.db, user.accountId);
+  const pc = paging(sums.count, page);
+  const rows = await packets.sentPackets(deps.db, user.accountId, PAGE_SIZE, pc.offset);
   const who = await cards(deps, rows.map((r) => r.recipient_id ?? user.accountId));
   const list: RedRecordEntry[] = rows.map((r) => {
     const c = who.get(r.recipient_id ?? user.accountId);
     return { avatar: c?.avatar ?? '', nick: c?.nickname ?? '', time: clockText(r.created_at), money: yuan(r.total_cents) };
   });
-  return { list, pc: { count: pc.count, now: pc.now }, totals: yuanText(Number(sums.cents)), count: Number(sums.n) };
+  return { list, pc: { count: pc.count, now: pc.now }, totals: yuanText(sums.cents), count: sums.count };
 }

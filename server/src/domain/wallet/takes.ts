@@ -5,9 +5,11 @@ import type { WalletDeps } from './deps.ts';
 import { refundIfExpired } from './expiry.ts';
 import { credit, ensureWallet, MOVE_RED_TAKE } from './ledger.ts';
 import { clockText, isoTime, serverTid } from '../clock.ts';
-import { nick, packetByRid, T, type Packet } from './packets.ts';
+import { nick, packetByRid, T } from './packets.ts';
 import { Refusal } from '../handlers.ts';
-import { inMoneyTransaction } from './tx.ts';
+import * as packets from '../../repositories/red-packets.ts';
+import type { Packet } from '../../repositories/red-packets.ts';
+import { inMoneyTransaction } from '../../repositories/tx.ts';
 
 type TakeOutcome = { kind: 'taken'; cents: number } | { kind: 'again' } | { kind: 'over' } | { kind: 'expired' };
 
@@ -21,47 +23,19 @@ async function takeShare(deps: WalletDeps, packet: Packet, taker: Principal): Pr
   const now = deps.now();
   const nowIso = isoTime(now);
   return inMoneyTransaction(deps.db, async (t) => {
-    const mine = await t
-      .selectFrom('red_shares')
-      .select('seq')
-      .where('packet_id', '=', packet.id)
-      .where('taker_id', '=', taker.accountId)
-      .executeTakeFirst();
-    if (mine) return { kind: 'again' };
-    const slot = await t
-      .updateTable('red_packets')
-      .set((eb) => ({ taken_count: eb('taken_count', '+', 1) }))
-      .where('id', '=', packet.id)
-      .where('state', '=', 'open')
-      .where('expires_at', '>', nowIso)
-      .where((eb) => eb('taken_count', '<', eb.ref('shares')))
-      .returning(['taken_count', 'shares'])
-      .executeTakeFirst();
+    if ((await packets.shareTakenBy(t, packet.id, taker.accountId)) !== undefined) return { kind: 'again' };
+    const slot = await packets.takeSlot(t, packet.id, nowIso);
     if (!slot) {
-      const cur = await t.selectFrom('red_packets').select(['state', 'expires_at']).where('id', '=', packet.id).executeTakeFirstOrThrow();
+      const cur = await packets.packetStateOf(t, packet.id);
       return cur.state === 'refunded' || (cur.state === 'open' && cur.expires_at <= nowIso) ? { kind: 'expired' } : { kind: 'over' };
     }
-    const share = await t
-      .updateTable('red_shares')
-      .set({ taker_id: taker.accountId, taker_fid: taker.fid, taken_at: nowIso })
-      .where('packet_id', '=', packet.id)
-      .where('seq', '=', slot.taken_count - 1)
-      .where('taker_id', 'is', null)
-      .returning('amount_cents')
-      .executeTakeFirst();
-    if (!share) throw new Error(`share ${slot.taken_count - 1} of packet ${packet.rid} is missing or taken`);
+    const cents = await packets.assignShare(t, packet.id, slot.taken_count - 1, { id: taker.accountId, fid: taker.fid }, nowIso);
+    if (cents === undefined) throw new Error(`share ${slot.taken_count - 1} of packet ${packet.rid} is missing or taken`);
     const last = slot.taken_count === slot.shares;
-    await t
-      .updateTable('red_packets')
-      .set((eb) => ({
-        taken_cents: eb('taken_cents', '+', share.amount_cents),
-        ...(last ? { state: 'taken' as const, finished_at: nowIso } : {}),
-      }))
-      .where('id', '=', packet.id)
-      .execute();
+    await packets.addTakenCents(t, packet.id, cents, last ? nowIso : undefined);
     await ensureWallet(t, taker.accountId, deps.startingCents, now);
-    await credit(t, { accountId: taker.accountId, cents: share.amount_cents, name: MOVE_RED_TAKE, kind: 'red_take', ref: packet.rid, now });
-    return { kind: 'taken', cents: share.amount_cents };
+    await credit(t, { accountId: taker.accountId, cents, name: MOVE_RED_TAKE, kind: 'red_take', ref: packet.rid, now });
+    return { kind: 'taken', cents };
   });
 }
 
@@ -72,8 +46,7 @@ async function takeOrRefuse(deps: WalletDeps, packet: Packet, taker: Principal):
     outcome = await takeShare(deps, packet, taker);
   } catch (err) {
     // A concurrent second take by the same member hit the unique key: it is the same take.
-    const mine = await deps.db.selectFrom('red_shares').select('seq').where('packet_id', '=', packet.id).where('taker_id', '=', taker.accountId).executeTakeFirst();
-    if (!mine) throw err;
+    if ((await packets.shareTakenBy(deps.db, packet.id, taker.accountId)) === undefined) throw err;
     outcome = { kind: 'again' };
   }
   if (outcome.kind === 'expired') throw new Refusal(T.expired, { rid: packet.rid });

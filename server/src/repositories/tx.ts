@@ -1,6 +1,6 @@
 // The one way money changes: inside a transaction that takes the write lock first.
 import { sql, SqliteAdapter, type Kysely } from 'kysely';
-import type { Database } from '../../storage/schema.ts';
+import type { Database } from '../storage/schema.ts';
 
 declare const insideTransaction: unique symbol;
 
@@ -36,8 +36,4 @@ export async function inMoneyTransaction<T>(db: Kysely<Database>, fn: (t: Tx) =>
     });
   }
   return db.transaction().execute((trx) => fn(trx as unknown as Tx));
-}
-
-export function affected(result: { numUpdatedRows?: bigint; numDeletedRows?: bigint; numInsertedOrUpdatedRows?: bigint | undefined }): number {
-  return Number(result.numUpdatedRows ?? result.numDeletedRows ?? result.numInsertedOrUpdatedRows ?? 0n);
 }
