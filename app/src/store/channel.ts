@@ -7,10 +7,17 @@
  * - A `post` while a connection is being set up waits for that connection.
  * - A connection error, a failed send or a close the app did not ask for brings
  *   a new attempt after RETRY_MS, and at once when the network comes back, so
- *   pushes keep arriving. `closeChannel` ends all of that until the next `post`.
+ *   pushes keep arriving. `closeChannel` ends all of that until the next `post`
+ *   or `openChannel`.
+ * - `openChannel` connects without a frame of its own: a start with a stored
+ *   user announces itself with "90" at once, so held messages and pushes come.
+ * - `connectionDown` turns true once a wanted connection has not been open for
+ *   DOWN_SHOWN_MS, and false as soon as one opens or the channel is closed;
+ *   screens put CONNECTING_TITLE in their title meanwhile.
  * - Each incoming frame goes to the screen in front (`ws`), then to the
  *   dispatcher.
  */
+import { computed, readonly, shallowRef, unref, type ComputedRef, type MaybeRef, type Ref } from 'vue';
 import { decodeFrame, encodeFrame, isCode, redactBody, type Frame, type InboundFrame, type JsonObject, type RequestCode, type RequestOf } from '@zavix/protocol';
 import { NETWORK_TIMEOUT_MS, platform } from '../platform/index.ts';
 import type { SocketConnection, SocketHandlers } from '../platform/types.ts';
@@ -21,6 +28,10 @@ export const ANNOUNCE_CODE = '90';
 export const RETRY_MS = 10000;
 export const PENDING_LIMIT = 200;
 export const CONNECT_FAILED = '连接失败，请稍后重试';
+/** How long a lost connection goes unmentioned: a quick reconnection shows nothing. */
+export const DOWN_SHOWN_MS = 2000;
+/** The title a screen shows while the connection is down. */
+export const CONNECTING_TITLE = '连接中…';
 
 /** A frame to send: the code and the body object, which `post` completes in place. */
 export type OutgoingFrame<C extends RequestCode = RequestCode> = { [K in C]: { head: K; data: RequestOf<K> } }[C];
@@ -32,6 +43,34 @@ const openListeners = new Set<() => void>();
 /** True from the first `post` until `closeChannel`: losses of the connection are made good. */
 let wanted = false;
 let retryTimer: unknown;
+let downTimer: unknown;
+const down = shallowRef(false);
+
+/** True while the app wants a connection and has had none open for DOWN_SHOWN_MS. */
+export const connectionDown: Readonly<Ref<boolean>> = readonly(down);
+
+/** A screen's title, or CONNECTING_TITLE while the connection is down. */
+export function useConnectionTitle(title: MaybeRef<string>): ComputedRef<string> {
+  return computed(() => (down.value ? CONNECTING_TITLE : unref(title)));
+}
+
+/** No open connection from now on: said on screen once that has lasted DOWN_SHOWN_MS. */
+function markDown(): void {
+  if (!wanted || down.value || downTimer !== undefined) return;
+  downTimer = platform().timers.setTimeout(() => {
+    downTimer = undefined;
+    if (wanted) down.value = true;
+  }, DOWN_SHOWN_MS);
+}
+
+/** A connection is open, or none is wanted any more: nothing to say. */
+function markUp(): void {
+  if (downTimer !== undefined) {
+    platform().timers.clearTimeout(downTimer);
+    downTimer = undefined;
+  }
+  down.value = false;
+}
 
 function log(line: string): void {
   platform().debug.log(line);
@@ -109,6 +148,7 @@ function send(socket: SocketConnection, text: string): boolean {
     gPrompt(CONNECT_FAILED);
     log(`[conn]socket Send Err:${describe(e)}`);
     socket.close();
+    markDown();
     scheduleRetry();
     return false;
   }
@@ -116,6 +156,7 @@ function send(socket: SocketConnection, text: string): boolean {
 
 function opened(): void {
   log('[conn]socket is open');
+  markUp();
   post({ head: ANNOUNCE_CODE, data: {} });
   const pending = store.socketOpenMsgSend;
   while (pending.length > 0) {
@@ -134,6 +175,7 @@ function opened(): void {
 }
 
 function failed(error: unknown): void {
+  markDown();
   if (store.socketOpenMsgSend.length > 0) gPrompt(CONNECT_FAILED);
   log(`[conn]socket error,msg:${describe(error)}`);
   scheduleRetry();
@@ -167,6 +209,7 @@ function received(text: string): void {
 
 function connect(): void {
   cancelRetry();
+  markDown();
   const previous = store.socket;
   store.socket = null;
   previous?.close();
@@ -185,7 +228,9 @@ function connect(): void {
     },
     onClose: () => {
       log('[conn]socket close！');
-      if (store.socket === socket) scheduleRetry();
+      if (store.socket !== socket) return;
+      markDown();
+      scheduleRetry();
     },
     onMessage: (text) => {
       if (store.socket === socket) received(text);
@@ -237,12 +282,26 @@ export function post<C extends RequestCode>(frame: OutgoingFrame<C>): void {
 }
 
 /**
+ * Connects and announces the signed-in user with "90", as a start with a stored
+ * user needs; from then on a lost connection is made good as after a `post`.
+ * Nothing happens while a connection is open or being set up.
+ */
+export function openChannel(): void {
+  if (isLive(store.socket)) {
+    wanted = true;
+    return;
+  }
+  post({ head: ANNOUNCE_CODE, data: {} });
+}
+
+/**
  * Closes the channel for good, as signing out needs: the connection is closed,
  * waiting frames are dropped, and nothing reconnects until the next `post`.
  */
 export function closeChannel(): void {
   wanted = false;
   cancelRetry();
+  markUp();
   store.socketOpenMsgSend.length = 0;
   const socket = store.socket;
   store.socket = null;

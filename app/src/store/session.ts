@@ -1,6 +1,6 @@
 import { platform } from '../platform/index.ts';
 import { store } from './index.ts';
-import { closeChannel } from './channel.ts';
+import { closeChannel, openChannel } from './channel.ts';
 
 /** Key-value storage keys of the sign-in state. */
 export const USERID_KEY = 'vmUserid';
@@ -13,13 +13,18 @@ function ignore(): void {
 /**
  * Restores the sign-in state after a start. `done` waits for the account id
  * only; the public id is restored on its own and may arrive later. A failed read
- * counts as a missing value.
+ * counts as a missing value. With a stored user the channel opens at once and
+ * announces it with "90": the server then hands over what it holds and pushes
+ * what comes, without the user having to send anything first.
  */
 export function uidCheck(done: () => void): void {
   const { storage } = platform();
   storage.get(USERID_KEY).then(
     (uid) => {
-      if (uid !== undefined) store.userid = uid;
+      if (uid !== undefined && uid !== '') {
+        store.userid = uid;
+        openChannel();
+      }
       done();
     },
     () => done(),

@@ -102,6 +102,8 @@ describe('the conversation list', () => {
     await firstLoad();
     expect(drawn()).toEqual([{ name: 'nick-f3', time: '09:00', msg: 'morning', unread: null, pinned: false }]);
     expect(stateText()).toBeNull();
+    // The stored user's connection opens, so its timers end too: none of the list's own is left.
+    app.fake.socket.last()!.open();
     expect(app.fake.timers.pending()).toEqual([]);
   });
 

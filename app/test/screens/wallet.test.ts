@@ -27,8 +27,12 @@ async function open(route: string): Promise<void> {
   app.fake.storage.set('vmUserfid', 'me');
   wrapper = await app.mountApp();
   await until(() => app.store.userid !== '', 'the stored account id');
+  await until(() => app.store.ws !== null, 'the list in front');
+  const listHandler = app.store.ws;
   app.nav.navigateTo(`/${route}`);
   await settle();
+  // The channel opened for the stored user already: the screen is ready once it has taken the frames over.
+  await until(() => app.store.ws !== listHandler, 'the screen in front');
   await until(() => app.fake.socket.last()?.state === 'connecting' || app.fake.socket.last()?.state === 'open', 'a connection');
   conn = app.fake.socket.last()!;
   if (conn.state === 'connecting') conn.open();

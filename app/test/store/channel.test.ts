@@ -160,7 +160,8 @@ describe('socket channel against a WebSocket server on loopback', () => {
     await until(() => count('[conn]socket close！') === 1, 'the failed attempt to end');
     expect(lines().some((l) => l.startsWith('[conn]socket error,msg:'))).toBe(true);
     expect(app.fake.toasts).toEqual([FAILED]);
-    expect(app.fake.timers.pending().map((t) => t.in)).toEqual([10000]);
+    // The retry in 10 seconds, and the title's notice of the lost connection in 2.
+    expect(app.fake.timers.pending().map((t) => t.in)).toEqual([2000, 10000]);
     expect(heads(app.store.socketOpenMsgSend.map((p) => p.head + p.body))).toEqual(['05']);
 
     app.fake.timers.advance(9999);
@@ -184,7 +185,7 @@ describe('socket channel against a WebSocket server on loopback', () => {
     await openChannel();
     server.setAccept(false);
     await serverDrops();
-    expect(app.fake.timers.pending().map((t) => t.in)).toEqual([10000]);
+    expect(app.fake.timers.pending().map((t) => t.in)).toEqual([2000, 10000]);
     app.fake.timers.advance(10000);
     await until(() => count('[conn]socket close！') === 2, 'the failed retry');
     expect(app.fake.toasts).toEqual([]);
@@ -299,7 +300,7 @@ describe('socket channel against a WebSocket server on loopback', () => {
     server.setAccept(false);
     post('10');
     await until(() => count('[conn]socket close！') === 2, 'the failed attempt');
-    expect(app.fake.timers.pending().map((t) => t.in)).toEqual([10000]);
+    expect(app.fake.timers.pending().map((t) => t.in)).toEqual([2000, 10000]);
     app.channel.closeChannel();
     expect(app.fake.timers.pending()).toEqual([]);
     expect(app.store.socketOpenMsgSend).toEqual([]);
@@ -319,7 +320,7 @@ describe('socket channel on a platform that refuses to connect', () => {
     app.fake.timers.advance(0);
     expect(app.fake.toasts).toEqual([FAILED]);
     expect(app.fake.debug).toContain('[conn]socket error,msg:no sockets here');
-    expect(app.fake.timers.pending().map((t) => t.in)).toEqual([10000]);
+    expect(app.fake.timers.pending().map((t) => t.in)).toEqual([2000, 10000]);
 
     app.fake.socket.connectFailure = undefined;
     app.fake.timers.advance(10000);
@@ -339,7 +340,7 @@ describe('socket channel on a platform that refuses to connect', () => {
     expect(app.fake.debug).toContain('[conn]socket error,msg:no sockets at all');
     expect(app.fake.debug).not.toContain('[conn]socket is start connet');
     expect(app.store.socket).toBeNull();
-    expect(app.fake.timers.pending().map((t) => t.in)).toEqual([10000]);
+    expect(app.fake.timers.pending().map((t) => t.in)).toEqual([2000, 10000]);
   });
 
   it('sends nothing for a code that is not two digits', async () => {
