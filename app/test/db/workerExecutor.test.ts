@@ -1,53 +1,48 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { createWorkerExecutor } from '../../src/store/db/workerExecutor.ts';
-import { createMemoryExecutor } from '../../src/store/db/memory.ts';
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { Connection } from '../../src/store/db/engine.ts';
+import { createWorkerHost } from '../../src/store/db/workerHost.ts';
 import type { WorkerReply, WorkerRequest } from '../../src/store/db/workerMessages.ts';
 
 /**
- * A stand-in for the database worker that runs the requests on real SQLite
- * in memory and answers them in order, as the worker does.
+ * A stand-in for the database worker: the worker's own request loop on real
+ * SQLite in memory, behind the same message interface.
  */
 function fakeWorker(options: { failToLoad?: boolean } = {}) {
-  const engine = createMemoryExecutor();
   const listeners = new Map<string, ((event: unknown) => void)[]>();
   const emit = (type: string, event: unknown) => listeners.get(type)?.forEach((l) => l(event));
   const seen: WorkerRequest[] = [];
-  let tail: Promise<unknown> = Promise.resolve();
+  const messages: number[] = [];
+  const host = createWorkerHost(
+    async () => new Connection(new (await sqlite3InitModule()).oo1.DB(':memory:')),
+    (replies: WorkerReply[]) => emit('message', { data: structuredClone(replies) }),
+  );
   const worker = {
     terminated: false,
     addEventListener(type: string, listener: (event: unknown) => void) {
       listeners.set(type, [...(listeners.get(type) ?? []), listener]);
     },
-    postMessage(request: WorkerRequest) {
-      seen.push(structuredClone(request));
+    postMessage(requests: WorkerRequest[]) {
+      seen.push(...structuredClone(requests));
+      messages.push(requests.length);
       if (options.failToLoad) {
         setTimeout(() => emit('error', { message: 'script failed to load' }), 0);
         return;
       }
-      tail = tail.then(async () => {
-        let reply: WorkerReply;
-        try {
-          if (request.kind === 'open') await engine.open();
-          if (request.kind === 'close') await engine.close();
-          const result = request.kind === 'run' ? await engine.run(request.sql, request.params) : undefined;
-          reply = result ? { id: request.id, ok: true, result } : { id: request.id, ok: true };
-        } catch (error) {
-          reply = { id: request.id, ok: false, message: (error as Error).message, name: 'SQLite3Error' };
-        }
-        emit('message', { data: structuredClone(reply) });
-      });
+      host.receive(structuredClone(requests));
     },
     terminate() {
       worker.terminated = true;
     },
   };
-  return { worker, seen };
+  return { worker, seen, messages };
 }
 
 describe('the page side of the database worker', () => {
   it('sends requests in order and hands back rows, errors with their name, and nothing before first use', async () => {
-    const { worker, seen } = fakeWorker();
+    const { worker, seen, messages } = fakeWorker();
     let started = 0;
     const executor = createWorkerExecutor(() => {
       started += 1;
@@ -66,6 +61,8 @@ describe('the page side of the database worker', () => {
     expect(results[2]?.rows).toEqual([{ a: 1, b: 'x' }, { a: 1, b: null }]);
     expect(seen.map((r) => r.kind)).toEqual(['open', 'run', 'run', 'run']);
     expect(seen.map((r) => r.id)).toEqual([1, 2, 3, 4]);
+    // The three statements of one turn travel as one message.
+    expect(messages).toEqual([1, 3]);
 
     const error = await executor.run('select * from missing').catch((e: unknown) => e as Error);
     expect(error).toBeInstanceOf(Error);

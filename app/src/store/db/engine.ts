@@ -16,6 +16,7 @@ export class Connection {
 
   run(sql: string, params: readonly BindArg[] = []): StatementResult {
     const stmt = this.statement(sql);
+    const before = this.db.changes(true);
     try {
       if (params.length > 0) stmt.bind(params.map(bindValue));
       const rows: Row[] = [];
@@ -28,11 +29,16 @@ export class Connection {
         for (let i = 0; i < names.length; i++) row[names[i] as string] = values[i] ?? null;
         rows.push(row);
       }
-      // For a select the count is that of an earlier write: callers read it after writes only.
-      return { rows, changes: this.db.changes() };
+      // SQLite keeps the count of the last write; a statement that wrote nothing reports 0.
+      return { rows, changes: this.db.changes(true) === before ? 0 : this.db.changes() };
     } finally {
       stmt.reset(true);
     }
+  }
+
+  /** Runs statements without values or rows (transaction control, pragmas). */
+  exec(sql: string): void {
+    this.db.exec(sql);
   }
 
   /** Runs one statement for every list of values inside one transaction (seeding only). */

@@ -19,6 +19,16 @@ export interface StatementResult {
   changes: number;
 }
 
+/**
+ * One statement of a batch. With `ifChanged` it runs only when the step
+ * before it changed a row (a skipped step yields no rows and no changes).
+ */
+export interface Step {
+  sql: string;
+  params?: readonly BindArg[];
+  ifChanged?: boolean;
+}
+
 export interface Executor {
   /** Opens the database file; rejects with the engine's error. */
   open(): Promise<void>;
@@ -26,6 +36,12 @@ export interface Executor {
   close(): Promise<void>;
   /** Runs one statement with its values bound in order; resolves its rows and its change count. */
   run(sql: string, params?: readonly BindArg[]): Promise<StatementResult>;
+  /**
+   * Runs the steps in order as one unit: all of their changes are kept or,
+   * when one fails, none. Resolves one result per step. An engine without it
+   * has its steps run one by one through `run`.
+   */
+  batch?(steps: readonly Step[]): Promise<StatementResult[]>;
 }
 
 /**
@@ -40,3 +56,16 @@ export function bindValue(value: BindArg): SqlValue {
 
 /** The text an opening that lost the race for the database to another tab fails with. */
 export const OPEN_ELSEWHERE_TEXT = 'Zavix 已在另一个标签页中打开，请回到那个标签页继续使用';
+
+/**
+ * How the browser's database file keeps its journal, set on every opening.
+ * The one connection holds the file in exclusive locking mode (the tab's Web
+ * Lock already keeps every other tab out), which lets the write-ahead log run
+ * without shared memory: a commit then appends to the log and flushes it
+ * once, instead of writing, flushing and deleting a rollback journal. The
+ * locking mode must come first: a file already in WAL mode cannot be read
+ * without shared memory otherwise. A file written with a rollback journal is
+ * converted on its first opening; synchronous stays FULL, so a commit that
+ * has been answered is on disk.
+ */
+export const JOURNAL_PRAGMAS = ['pragma locking_mode = exclusive', 'pragma journal_mode = wal'] as const;

@@ -9,7 +9,7 @@
  * the database is closed reopens it first.
  */
 import { platform } from '../../platform/index.ts';
-import { OPEN_ELSEWHERE_TEXT, type BindArg, type Executor, type Row, type StatementResult } from './executor.ts';
+import { OPEN_ELSEWHERE_TEXT, type BindArg, type Executor, type Row, type StatementResult, type Step } from './executor.ts';
 import { TABLES, DROPPED_AT_SIGN_OUT, createIndexSql, createTableSql, columnsOf, quote, type TableName } from './schema.ts';
 
 /** A pair of the in-memory image index: the address an image was downloaded from and its local copy. */
@@ -54,6 +54,7 @@ function browserExecutor(): Executor {
     open: async () => (await made).open(),
     close: async () => (await made).close(),
     run: async (sql, params) => (await made).run(sql, params),
+    batch: async (steps) => runBatch(await made, steps),
   };
 }
 
@@ -146,6 +147,32 @@ export function statement(sql: string, params: readonly BindArg[] = []): Promise
   if (isOpen) return theExecutor().run(sql, params);
   return new Promise((resolve, reject) => {
     waiting.push({ go: () => void theExecutor().run(sql, params).then(resolve, reject), fail: reject });
+    ensureOpen().catch(() => undefined);
+  });
+}
+
+/** The steps on an engine: as one unit where it can, else one by one (test stand-ins). */
+async function runBatch(engine: Executor, steps: readonly Step[]): Promise<StatementResult[]> {
+  if (engine.batch) return engine.batch(steps);
+  const results: StatementResult[] = [];
+  let changed = true;
+  for (const step of steps) {
+    const result: StatementResult = step.ifChanged && !changed ? { rows: [], changes: 0 } : await engine.run(step.sql, step.params);
+    changed = result.changes > 0;
+    results.push(result);
+  }
+  return results;
+}
+
+/**
+ * Issues several statements as one unit: they run in order, inside one
+ * transaction, and either all their changes are kept or none. Resolves one
+ * result per step, once they are committed.
+ */
+export function statements(steps: readonly Step[]): Promise<StatementResult[]> {
+  if (isOpen) return runBatch(theExecutor(), steps);
+  return new Promise((resolve, reject) => {
+    waiting.push({ go: () => void runBatch(theExecutor(), steps).then(resolve, reject), fail: reject });
     ensureOpen().catch(() => undefined);
   });
 }

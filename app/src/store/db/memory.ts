@@ -1,6 +1,9 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { Connection } from './engine.ts';
-import type { BindArg, Executor, StatementResult } from './executor.ts';
+import type { BindArg, Executor } from './executor.ts';
+import { createWorkerExecutor } from './workerExecutor.ts';
+import { createWorkerHost } from './workerHost.ts';
+import type { WorkerReply, WorkerRequest } from './workerMessages.ts';
 
 /** The bytes a closed in-memory database leaves behind, standing in for its file. */
 export interface MemoryFile {
@@ -27,64 +30,75 @@ export function createMemoryFile(): MemoryFile {
 }
 
 /**
- * SQLite in memory, for Node: tests and benchmarks run the same engine and
- * SQL as the browser's worker. Closing keeps the database's bytes in `file`
- * and opening loads them again, so a close, a reopen, or a second executor on
- * the same file (an app restart) sees what was written before.
+ * SQLite in memory, for Node: tests and benchmarks run the same engine, the
+ * same SQL and the same request loop as the browser's worker (requests of
+ * one turn go together and commit together), in the same thread. Closing
+ * keeps the database's bytes in `file` and opening loads them again, so a
+ * close, a reopen, or a second executor on the same file (an app restart)
+ * sees what was written before.
  */
 export function createMemoryExecutor(file: MemoryFile = createMemoryFile()): MemoryExecutor {
   let conn: Connection | undefined;
   let sqlite3: Sqlite3Static | undefined;
-  // One statement at a time, in the order the calls were made.
-  let tail: Promise<unknown> = Promise.resolve();
+  let discarding = false;
 
-  function queue<T>(task: () => T | Promise<T>): Promise<T> {
-    const next = tail.then(task);
-    tail = next.catch(() => undefined);
-    return next;
-  }
-
-  function opened(): Connection {
-    if (!conn) throw new Error('the database is not open');
+  async function openConnection(): Promise<Connection> {
+    sqlite3 = await sqlite();
+    const db = new sqlite3.oo1.DB(':memory:');
+    if (file.bytes) {
+      const { capi, wasm } = sqlite3;
+      const pointer = wasm.allocFromTypedArray(file.bytes);
+      const rc = capi.sqlite3_deserialize(
+        db, 'main', pointer, file.bytes.length, file.bytes.length,
+        capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
+      );
+      if (rc !== capi.SQLITE_OK) {
+        db.close();
+        throw new Error(`cannot load the database (${capi.sqlite3_js_rc_str(rc)})`);
+      }
+    }
+    conn = new Connection(db);
     return conn;
   }
 
+  function closeConnection(closing: Connection): void {
+    if (discarding) file.bytes = undefined;
+    else if (sqlite3) file.bytes = sqlite3.capi.sqlite3_js_db_export(closing.db);
+    closing.close();
+    conn = undefined;
+  }
+
+  // A worker without a thread: the page's side and the worker's loop, joined by plain calls.
+  const listeners: ((event: { data: WorkerReply[] }) => void)[] = [];
+  const host = createWorkerHost(openConnection, (replies) => {
+    for (const listener of listeners) listener({ data: replies });
+  }, closeConnection);
+  const inProcess = {
+    addEventListener: (type: string, listener: (event: { data: WorkerReply[] }) => void) => {
+      if (type === 'message') listeners.push(listener);
+    },
+    postMessage: (requests: WorkerRequest[]) => host.receive(requests),
+    terminate: () => undefined,
+  };
+  const executor = createWorkerExecutor(() => inProcess as unknown as Worker);
+
   return {
+    ...executor,
     file,
-    open: () =>
-      queue(async () => {
-        if (conn) return;
-        sqlite3 = await sqlite();
-        const db = new sqlite3.oo1.DB(':memory:');
-        if (file.bytes) {
-          const { capi, wasm } = sqlite3;
-          const pointer = wasm.allocFromTypedArray(file.bytes);
-          const rc = capi.sqlite3_deserialize(
-            db, 'main', pointer, file.bytes.length, file.bytes.length,
-            capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
-          );
-          if (rc !== capi.SQLITE_OK) {
-            db.close();
-            throw new Error(`cannot load the database (${capi.sqlite3_js_rc_str(rc)})`);
-          }
-        }
-        conn = new Connection(db);
-      }),
-    close: () =>
-      queue(() => {
-        if (!conn || !sqlite3) return;
-        file.bytes = sqlite3.capi.sqlite3_js_db_export(conn.db);
-        conn.close();
-        conn = undefined;
-      }),
-    run: (sql: string, params: readonly BindArg[] = []): Promise<StatementResult> =>
-      queue(() => opened().run(sql, params)),
-    seed: (sql, rows) => queue(() => opened().runMany(sql, rows)),
-    discard: () =>
-      queue(() => {
-        conn?.close();
-        conn = undefined;
-        file.bytes = undefined;
-      }),
+    seed: async (sql, rows) => {
+      // Everything issued before has run once this no-op has been answered.
+      await executor.run('select 1');
+      if (!conn) throw new Error('the database is not open');
+      conn.runMany(sql, rows);
+    },
+    discard: async () => {
+      discarding = true;
+      try {
+        await executor.close();
+      } finally {
+        discarding = false;
+      }
+      file.bytes = undefined;
+    },
   };
 }

@@ -6,11 +6,11 @@
  */
 import sqlite3InitModule, { type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import { Connection } from './engine.ts';
-import { OPEN_ELSEWHERE_TEXT, type StatementResult } from './executor.ts';
-import { DATABASE_FILE, DATABASE_LOCK, type WorkerReply, type WorkerRequest } from './workerMessages.ts';
+import { JOURNAL_PRAGMAS, OPEN_ELSEWHERE_TEXT } from './executor.ts';
+import { createWorkerHost } from './workerHost.ts';
+import { DATABASE_FILE, DATABASE_LOCK, type WorkerRequest } from './workerMessages.ts';
 
 let pool: SAHPoolUtil | undefined;
-let conn: Connection | undefined;
 let locked = false;
 
 /** Takes the tab's lock if no other tab has it; once taken it is held until the worker ends. */
@@ -49,37 +49,18 @@ async function thePool(): Promise<SAHPoolUtil> {
   return pool;
 }
 
-async function handle(request: WorkerRequest): Promise<StatementResult | undefined> {
-  switch (request.kind) {
-    case 'open': {
-      if (conn) return undefined;
-      const vfs = await thePool();
-      conn = new Connection(new vfs.OpfsSAHPoolDb(DATABASE_FILE));
-      return undefined;
-    }
-    case 'close':
-      conn?.close();
-      conn = undefined;
-      return undefined;
-    case 'run':
-      if (!conn) throw new Error('the database is not open');
-      return conn.run(request.sql, request.params);
+async function openConnection(): Promise<Connection> {
+  const vfs = await thePool();
+  const conn = new Connection(new vfs.OpfsSAHPoolDb(DATABASE_FILE));
+  try {
+    for (const pragma of JOURNAL_PRAGMAS) conn.exec(pragma);
+  } catch (error) {
+    conn.close();
+    throw error;
   }
+  return conn;
 }
 
-let tail: Promise<unknown> = Promise.resolve();
+const host = createWorkerHost(openConnection, (replies) => postMessage(replies));
 
-addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
-  const request = event.data;
-  tail = tail.then(async () => {
-    let reply: WorkerReply;
-    try {
-      const result = await handle(request);
-      reply = result ? { id: request.id, ok: true, result } : { id: request.id, ok: true };
-    } catch (error) {
-      const e = error instanceof Error ? error : new Error(String(error));
-      reply = { id: request.id, ok: false, message: e.message, name: e.name };
-    }
-    postMessage(reply);
-  });
-});
+addEventListener('message', (event: MessageEvent<WorkerRequest[]>) => host.receive(event.data));

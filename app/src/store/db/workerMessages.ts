@@ -1,13 +1,17 @@
-import type { BindArg, StatementResult } from './executor.ts';
+import type { StatementResult, Step } from './executor.ts';
 
-/** What the page asks of the database worker; answered in the order asked. */
+/**
+ * What the page asks of the database worker. The page sends the requests of
+ * one turn together as one message (an array); the worker answers them in
+ * the order asked, also as arrays.
+ */
 export type WorkerRequest =
   | { id: number; kind: 'open' }
   | { id: number; kind: 'close' }
-  | { id: number; kind: 'run'; sql: string; params: readonly BindArg[] };
+  | { id: number; kind: 'run'; steps: readonly Step[] };
 
 export type WorkerReply =
-  | { id: number; ok: true; result?: StatementResult }
+  | { id: number; ok: true; results?: StatementResult[] }
   | { id: number; ok: false; message: string; name: string };
 
 /** Path of the database inside the worker's storage pool. */
