@@ -1,8 +1,8 @@
 /** Conversations (`br_chat_list`), messages (`br_chat_message`) and the unread badge of the first tab. */
 import type { OfflineDirectMessage, OfflineGroupMessage } from '@zavix/protocol';
 import { platform } from '../../platform/index.ts';
-import type { BindArg, Row } from './executor.ts';
-import { currentSettings, log, placeholders, select, write } from './lifecycle.ts';
+import type { BindArg, Row, Step } from './executor.ts';
+import { currentSettings, log, placeholders, select, statements, write } from './lifecycle.ts';
 import { columnsOf, quote } from './schema.ts';
 import { friendGetById } from './user.ts';
 import { groupGetById, groupGetByRowid } from './group.ts';
@@ -52,15 +52,17 @@ export interface SenderChat extends Row {
   read: number;
 }
 
+/** The previews of the kinds of message that show no text of their own. */
+const PREVIEW_TEXTS: Readonly<Record<number, string>> = { 2: '[收到图片]', 3: '[收到红包]', 4: '[收到语音]' };
+
 /** The conversation list's preview of a message. */
 export function preview(mtype: unknown, msg1: unknown): string {
-  switch (Number(mtype)) {
-    case 2: return '[收到图片]';
-    case 3: return '[收到红包]';
-    case 4: return '[收到语音]';
-    default: return text(msg1);
-  }
+  return PREVIEW_TEXTS[Number(mtype)] ?? text(msg1);
 }
+
+/** `preview` in SQL, of a stored row's `mtype` and `msg1`; its values are `PREVIEW_VALUES`. */
+const PREVIEW_SQL = `case mtype ${Object.keys(PREVIEW_TEXTS).map((k) => `when ${Number(k)} then ?`).join(' ')} else msg1 end`;
+const PREVIEW_VALUES = Object.values(PREVIEW_TEXTS);
 
 const CONVERSATION = 'select rowid, * from br_chat_list where type = ? and chatid = ?';
 
@@ -85,53 +87,108 @@ export async function conversationOf(type: 1 | 2, chatid: unknown): Promise<Row[
 }
 
 export async function listDelete(conv: unknown): Promise<void> {
-  await write('delete from br_chat_message where lid = ?', [conv as BindArg]);
-  await write('delete from br_chat_list where rowid = ?', [conv as BindArg]);
+  await statements([
+    { sql: 'delete from br_chat_message where lid = ?', params: [conv as BindArg] },
+    { sql: 'delete from br_chat_list where rowid = ?', params: [conv as BindArg] },
+  ]);
 }
 
+const LIST_FIELDS = 'l.rowid as rowid, l.type as type, l.chatid as chatid, l.time as time, l.msg as msg, l.read as read';
+
+/**
+ * Every conversation with its friend's or group's fields, friends' first.
+ * SQLite builds the rows as one JSON text, parsed once: reading a thousand
+ * rows value by value out of WebAssembly costs several times more.
+ */
 export async function listGet(): Promise<Row[]> {
+  const [found] = await select(
+    `select
+       (select json_group_array(json_object(
+                 'rowid', l.rowid, 'type', l.type, 'chatid', l.chatid, 'time', l.time, 'msg', l.msg, 'read', l.read,
+                 'mark', f.mark, 'name', f.nickname, 'avatar', f.avatar, 'localavatar', f.localavatar,
+                 'uid', f.uid, 'fid', f.rowid, 'top', f.top))
+          from br_chat_list l join br_chat_friend f on f.rowid = l.chatid
+         where l.type = 1) as friends,
+       (select json_group_array(json_object(
+                 'rowid', l.rowid, 'type', l.type, 'chatid', l.chatid, 'time', l.time, 'msg', l.msg, 'read', l.read,
+                 'name', g.name, 'avatar', g.pic, 'localavatar', g.localavatar,
+                 'gid', g.gid, 'groupid', g.rowid, 'top', g.top))
+          from br_chat_list l join br_chat_group g on g.rowid = l.chatid
+         where l.type = 2) as groups`);
+  return [...parseRows(found?.friends), ...parseRows(found?.groups)];
+}
+
+function parseRows(json: unknown): Row[] {
+  return typeof json === 'string' ? (JSON.parse(json) as Row[]) : [];
+}
+
+/** The conversations named, as `listGet` gives them: for redrawing a few rows in place. */
+export async function listGetSome(convs: readonly unknown[]): Promise<Row[]> {
+  if (convs.length === 0) return [];
+  const ids = convs.map((c) => c as BindArg);
+  const inIds = placeholders(ids.length);
   const friends = await select(
-    `select l.rowid as rowid, l.type as type, l.chatid as chatid, l.time as time, l.msg as msg, l.read as read,
-            f.mark as mark, f.nickname as name, f.avatar as avatar, f.localavatar as localavatar,
+    `select ${LIST_FIELDS}, f.mark as mark, f.nickname as name, f.avatar as avatar, f.localavatar as localavatar,
             f.uid as uid, f.rowid as fid, f.top as top
        from br_chat_list l join br_chat_friend f on f.rowid = l.chatid
-      where l.type = 1`);
+      where l.type = 1 and l.rowid in (${inIds})`, ids);
   const groups = await select(
-    `select l.rowid as rowid, l.type as type, l.chatid as chatid, l.time as time, l.msg as msg, l.read as read,
-            g.name as name, g.pic as avatar, g.localavatar as localavatar,
+    `select ${LIST_FIELDS}, g.name as name, g.pic as avatar, g.localavatar as localavatar,
             g.gid as gid, g.rowid as groupid, g.top as top
        from br_chat_list l join br_chat_group g on g.rowid = l.chatid
-      where l.type = 2`);
+      where l.type = 2 and l.rowid in (${inIds})`, ids);
   return [...friends, ...groups];
 }
 
-export async function listUpdateLastMsg(conv: unknown, previewText: unknown): Promise<void> {
-  await write('update br_chat_list set msg = ?, time = ? where rowid = ?', [text(previewText), nowStamp(), conv as BindArg]);
+function lastMsgStep(conv: unknown, previewText: unknown, ifChanged?: number): Step {
+  return {
+    sql: 'update br_chat_list set msg = ?, time = ? where rowid = ?',
+    params: [text(previewText), nowStamp(), conv as BindArg],
+    ifChanged,
+  };
 }
 
-/** Adds to the unread count; resolves false (after a warning) when the conversation does not exist. */
+export async function listUpdateLastMsg(conv: unknown, previewText: unknown): Promise<void> {
+  await statements([lastMsgStep(conv, previewText)]);
+}
+
+const BADGE_SUM = 'select sum(read) as total from br_chat_list where read > 0';
+
+function showBadge(rows: readonly Row[] | undefined): void {
+  const total = Number(rows?.[0]?.total ?? 0);
+  const { tabBar } = platform();
+  if (total > 0) tabBar.setBadge(0, String(total));
+  else tabBar.removeBadge(0);
+}
+
+/**
+ * Adds to the unread count and redraws the badge from the sum read in the
+ * same unit; resolves false (after a warning) when the conversation does not exist.
+ */
 export async function listReadPlus(conv: unknown, count: unknown): Promise<boolean> {
-  const changed = await write('update br_chat_list set read = read + ? where rowid = ?', [Number(count), conv as BindArg]);
-  if (changed === 0) {
+  const [changed, sum] = await statements([
+    { sql: 'update br_chat_list set read = read + ? where rowid = ?', params: [Number(count), conv as BindArg] },
+    { sql: BADGE_SUM, ifChanged: 0 },
+  ]);
+  if (!changed || changed.changes === 0) {
     log(`[db err]chat_chat_list_read_plus: no conversation ${text(conv)}`);
     return false;
   }
-  await homeBadge();
+  showBadge(sum?.rows);
   return true;
 }
 
 export async function listReadClear(conv: unknown): Promise<void> {
-  await write('update br_chat_list set read = 0 where rowid = ?', [conv as BindArg]);
-  await homeBadge();
+  const [, sum] = await statements([
+    { sql: 'update br_chat_list set read = 0 where rowid = ?', params: [conv as BindArg] },
+    { sql: BADGE_SUM },
+  ]);
+  showBadge(sum?.rows);
 }
 
 /** The badge of the chats tab: the sum of the unread counts, removed when nothing is unread. */
 export async function homeBadge(): Promise<void> {
-  const rows = await select('select sum(read) as total from br_chat_list where read > 0');
-  const total = Number(rows[0]?.total ?? 0);
-  const { tabBar } = platform();
-  if (total > 0) tabBar.setBadge(0, String(total));
-  else tabBar.removeBadge(0);
+  showBadge(await select(BADGE_SUM));
 }
 
 const MESSAGE_COLUMNS = columnsOf('br_chat_message');
@@ -141,16 +198,25 @@ const ADD_MESSAGE = `insert into br_chat_message (${MESSAGE_COLUMNS.map(quote).j
   select ${placeholders(MESSAGE_COLUMNS.length)}
   where not exists (select 1 from br_chat_message where lid = ? and ismy = ? and tid = ?)`;
 
-/** Stores a message unless its triple is stored; resolves whether it was stored. */
-export async function messageAdd(record: MessageRecord): Promise<boolean> {
+/** The insert of a message unless its triple is stored, and the preview it sets when it was stored. */
+function addSteps(record: MessageRecord): [Step, Step] {
   const values = MESSAGE_COLUMNS.map((column) => {
     const value = (record as unknown as Record<string, unknown>)[column];
     return value === undefined || value === null ? '' : (value as BindArg);
   });
-  const stored = await write(ADD_MESSAGE, [...values, record.lid, record.ismy, text(record.tid)]);
-  if (stored === 0) return false;
-  await listUpdateLastMsg(record.lid, preview(record.mtype, record.msg1));
-  return true;
+  return [
+    { sql: ADD_MESSAGE, params: [...values, record.lid, record.ismy, text(record.tid)] },
+    lastMsgStep(record.lid, preview(record.mtype, record.msg1), 0),
+  ];
+}
+
+/**
+ * Stores a message unless its triple is stored, with the conversation's
+ * preview, in one unit (one commit); resolves whether it was stored.
+ */
+export async function messageAdd(record: MessageRecord): Promise<boolean> {
+  const [stored] = await statements(addSteps(record));
+  return (stored?.changes ?? 0) > 0;
 }
 
 export async function messageChangeMsg2(conv: unknown, own: unknown, tid: unknown, msg2: unknown): Promise<void> {
@@ -259,13 +325,84 @@ export async function senderChats(list: readonly OfflineSender[]): Promise<Sende
   });
 }
 
+// Many messages in one statement: their values travel as one JSON text, unpacked by SQLite.
+const ADD_MESSAGES = `insert into br_chat_message (${MESSAGE_COLUMNS.map(quote).join(', ')})
+  select ${MESSAGE_COLUMNS.map((_c, i) => `j.value ->> ${i}`).join(', ')} from json_each(?) j
+   where not exists (select 1 from br_chat_message m
+                      where m.lid = j.value ->> 0 and m.ismy = j.value ->> 2 and m.tid = j.value ->> 3)
+  returning tid`;
+
+/** Rows for `ADD_MESSAGES`: later copies of a triple are dropped, as a second add would store nothing. */
+function messageRows(records: readonly MessageRecord[]): (BindArg | string)[][] {
+  const seen = new Set<string>();
+  const rows: (BindArg | string)[][] = [];
+  for (const record of records) {
+    const key = `${flag(record.ismy)}\u0000${text(record.tid)}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    rows.push(MESSAGE_COLUMNS.map((column) => {
+      const value = (record as unknown as Record<string, unknown>)[column];
+      if (column === 'ismy') return flag(value);
+      if (column === 'tid') return text(value);
+      return value === undefined || value === null ? '' : (value as BindArg);
+    }));
+  }
+  return rows;
+}
+
+/** One conversation's share of an offline batch. */
+interface Arrival {
+  lid: number;
+  records: MessageRecord[];
+}
+
+/**
+ * Stores the messages of several conversations as one unit (one commit):
+ * each conversation's messages in one statement, its unread count grown by
+ * the messages newly stored, its preview set to the last one stored, and
+ * the badge redrawn at the end. Resolves, per conversation, the `tid`s newly stored.
+ */
+async function storeArrivals(arrivals: readonly Arrival[]): Promise<Set<string>[]> {
+  const steps: Step[] = [];
+  const inserts: number[] = [];
+  for (const { lid, records } of arrivals) {
+    const at = steps.length;
+    inserts.push(at);
+    steps.push({ sql: ADD_MESSAGES, params: [JSON.stringify(messageRows(records))] });
+    // Right after the insert, `changes()` is the number of messages it stored: only new ones count as unread.
+    steps.push({ sql: 'update br_chat_list set read = read + changes() where rowid = ?', params: [lid], ifChanged: at });
+    // The preview of the last message stored, as storing them one by one would leave it.
+    steps.push({
+      sql: `update br_chat_list
+               set msg = (select ${PREVIEW_SQL} from br_chat_message where lid = ? order by rowid desc limit 1), time = ?
+             where rowid = ?`,
+      params: [...PREVIEW_VALUES, lid, nowStamp(), lid],
+      ifChanged: at,
+    });
+  }
+  steps.push({ sql: BADGE_SUM });
+  const results = await statements(steps);
+  showBadge(results[results.length - 1]?.rows);
+  return inserts.map((at) => new Set((results[at]?.rows ?? []).map((row) => text(row.tid))));
+}
+
+/** Whether a batch's last message was stored by it (not a duplicate, stored before or earlier in the batch). */
+function lastStored(records: readonly MessageRecord[], stored: Set<string>): boolean {
+  const last = records[records.length - 1];
+  if (!last) return false;
+  const tid = text(last.tid);
+  const first = records.findIndex((r) => text(r.tid) === tid && flag(r.ismy) === flag(last.ismy));
+  return first === records.length - 1 && stored.has(tid);
+}
+
 /**
  * Stores an offline one-to-one batch: each known sender's messages go to its
  * conversation and its unread count grows by the messages newly stored (a
- * batch that comes again after a lost connection counts nothing twice).
- * `each` runs once per sender group whose last message was stored; strangers
- * are skipped. Resolves with the number of messages stored, or false when a
- * write failed (after `failed` has been told).
+ * batch that comes again after a lost connection counts nothing twice), all
+ * of it one unit. `each` runs once per sender group whose last message was
+ * stored; strangers are skipped. Resolves with the number of messages
+ * stored, or false when the unit failed (after `failed` has been told, once
+ * per known sender group).
  */
 export async function messageAddList(
   list: readonly OfflineSender[],
@@ -274,57 +411,59 @@ export async function messageAddList(
 ): Promise<number | false> {
   const chats = await senderChats(list);
   const byUid = new Map(chats.map((c) => [text(c.uid), c]));
-  const counts = await Promise.all(list.map(async (group) => {
+  const arrivals: Arrival[] = [];
+  for (const group of list) {
     const chat = byUid.get(text(group.fid));
-    if (!chat) return 0;
-    const adds = await Promise.allSettled(group.list.map((m) => messageAdd({
-      lid: chat.lid, uid: group.fid, ismy: 0, tid: m.tid, mtype: m.type, msg1: m.msg1, msg2: m.msg2, msg3: m.msg3,
-      time: m.time, send: 0, read: 0, nickname: '', avatar: '', remark: '',
-    })));
-    const stored = adds.filter((r) => r.status === 'fulfilled' && r.value).length;
-    const problem = adds.find((r) => r.status === 'rejected');
-    try {
-      if (stored > 0) await listReadPlus(chat.lid, stored);
-    } catch (error) {
-      failed(error);
-      return false;
-    }
-    if (problem) {
-      failed(problem.reason);
-      return false;
-    }
-    const last = adds[group.list.length - 1];
-    if (last?.status === 'fulfilled' && last.value) each();
-    return stored;
-  }));
-  if (counts.includes(false)) return false;
-  return counts.reduce<number>((sum, n) => sum + Number(n), 0);
+    if (!chat || group.list.length === 0) continue;
+    arrivals.push({
+      lid: chat.lid,
+      records: group.list.map((m) => ({
+        lid: chat.lid, uid: group.fid, ismy: 0, tid: m.tid, mtype: m.type, msg1: m.msg1, msg2: m.msg2, msg3: m.msg3,
+        time: m.time, send: 0, read: 0, nickname: '', avatar: '', remark: '',
+      })),
+    });
+  }
+  if (arrivals.length === 0) return 0;
+  let stored: Set<string>[];
+  try {
+    stored = await storeArrivals(arrivals);
+  } catch (error) {
+    for (let i = 0; i < arrivals.length; i++) failed(error);
+    return false;
+  }
+  arrivals.forEach((arrival, i) => {
+    if (lastStored(arrival.records, stored[i] ?? new Set())) each();
+  });
+  return stored.reduce((sum, tids) => sum + tids.size, 0);
 }
 
 /**
  * Stores an offline group batch: groups not stored here are dropped, own
  * messages are told by the user's public id, and each conversation's unread
- * count grows by the messages newly stored. Resolves with that number; a
- * failed write rejects.
+ * count grows by the messages newly stored; the messages of every group are
+ * one unit. Resolves with that number; a failed write rejects.
  */
 export async function groupMessageAddList(record: { list?: readonly OfflineGroup[] }): Promise<number> {
   const me = currentSettings().userfid();
-  let total = 0;
+  const arrivals: Arrival[] = [];
   for (const group of record.list ?? []) {
     const stored = (await groupGetById(group.gid))[0];
     if (!stored) continue;
     const chat = (await conversationOf(2, stored.rowid))[0];
-    if (!chat) continue;
-    const adds = await Promise.all(group.list.map((m) => messageAdd({
-      lid: Number(chat.rowid), uid: m.uid, ismy: text(m.uid) === me ? 1 : 0, tid: m.tid, mtype: m.mtype,
-      msg1: m.msg1, msg2: m.msg2, msg3: '', time: m.time, send: 0, read: 0,
-      nickname: m.nickname, avatar: m.avatar, remark: '',
-    })));
-    const count = adds.filter(Boolean).length;
-    if (count > 0) await listReadPlus(chat.rowid, count);
-    total += count;
+    if (!chat || group.list.length === 0) continue;
+    const lid = Number(chat.rowid);
+    arrivals.push({
+      lid,
+      records: group.list.map((m) => ({
+        lid, uid: m.uid, ismy: text(m.uid) === me ? 1 : 0, tid: m.tid, mtype: m.mtype,
+        msg1: m.msg1, msg2: m.msg2, msg3: '', time: m.time, send: 0, read: 0,
+        nickname: m.nickname, avatar: m.avatar, remark: '',
+      })),
+    });
   }
-  return total;
+  if (arrivals.length === 0) return 0;
+  const stored = await storeArrivals(arrivals);
+  return stored.reduce((sum, tids) => sum + tids.size, 0);
 }
 
 export async function messageDeleteFriend(fid: unknown): Promise<void> {

@@ -22,16 +22,9 @@ function asError(error: unknown): Error {
 /** The steps of one batch, in order, on an open transaction. */
 export function runSteps(conn: Connection, steps: readonly Step[]): StatementResult[] {
   const results: StatementResult[] = [];
-  let changed = true;
   for (const step of steps) {
-    if (step.ifChanged && !changed) {
-      results.push(SKIPPED);
-      changed = false;
-      continue;
-    }
-    const result = conn.run(step.sql, step.params ?? []);
-    changed = result.changes > 0;
-    results.push(result);
+    const skip = step.ifChanged !== undefined && !((results[step.ifChanged]?.changes ?? 0) > 0);
+    results.push(skip ? SKIPPED : conn.run(step.sql, step.params ?? []));
   }
   return results;
 }

@@ -20,13 +20,14 @@ export interface StatementResult {
 }
 
 /**
- * One statement of a batch. With `ifChanged` it runs only when the step
- * before it changed a row (a skipped step yields no rows and no changes).
+ * One statement of a batch. With `ifChanged` it runs only when the earlier
+ * step of that index in the same batch changed a row (a skipped step yields
+ * no rows and no changes).
  */
 export interface Step {
   sql: string;
   params?: readonly BindArg[];
-  ifChanged?: boolean;
+  ifChanged?: number;
 }
 
 export interface Executor {

@@ -155,11 +155,9 @@ export function statement(sql: string, params: readonly BindArg[] = []): Promise
 async function runBatch(engine: Executor, steps: readonly Step[]): Promise<StatementResult[]> {
   if (engine.batch) return engine.batch(steps);
   const results: StatementResult[] = [];
-  let changed = true;
   for (const step of steps) {
-    const result: StatementResult = step.ifChanged && !changed ? { rows: [], changes: 0 } : await engine.run(step.sql, step.params);
-    changed = result.changes > 0;
-    results.push(result);
+    const skip = step.ifChanged !== undefined && !((results[step.ifChanged]?.changes ?? 0) > 0);
+    results.push(skip ? { rows: [], changes: 0 } : await engine.run(step.sql, step.params));
   }
   return results;
 }
