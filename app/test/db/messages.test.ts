@@ -295,6 +295,54 @@ describe('offline batches', () => {
   });
 });
 
+describe('one operation, one unit', () => {
+  // A conversation whose unread count may not pass 100, or whose preview may not be written:
+  // the write that hits the rule fails after the messages were inserted, in the same unit.
+  const refuse = (rule: string) => t.executor.run(
+    `create trigger refuse before update on br_chat_list when ${rule} begin select raise(abort, 'refused'); end`);
+  const held = (fid: string, count: number) => ({
+    fid,
+    list: Array.from({ length: count }, (_, i) => ({ tid: `h${i}`, type: 1, msg1: `held ${i}`, msg2: '', msg3: '', time: '2026-12-23 09:00:00' })),
+  });
+
+  it('a message whose preview cannot be written is not stored, and fail is called', async () => {
+    await refuse("new.msg = 'text p1'");
+    expect((await outcome((done, fail) => t.db.chat_message_add(message(f1Chat, 'p1'), done, fail))).kind).toBe('fail');
+    expect(await countMessages(f1Chat)).toBe(0);
+    // The next message is stored as usual.
+    await ok((done, fail) => t.db.chat_message_add(message(f1Chat, 'p2'), done, fail));
+    expect(await t.rows('select tid from br_chat_message')).toEqual([{ tid: 'p2' }]);
+  });
+
+  it.each([
+    ['a one-to-one batch', 'chat_message_addList', (fail: (e?: unknown) => void) =>
+      t.db.chat_message_addList([held('f1', 150), held('f2', 3)], undefined, fail)],
+    // The group operation has no failure callback: its failure is only logged.
+    ['a group batch', 'chat_group_message_addlist', () => t.db.chat_group_message_addlist({
+      list: [{ gid: 'g1', list: held('m1', 150).list.map((m) => ({ ...m, uid: 'm1', mtype: 1, nickname: '', avatar: '' })) }],
+    })],
+  ] as const)('%s whose unread count cannot be written stores none of its messages', async (what, op, start) => {
+    await refuse('new.read > 100');
+    const fails: unknown[] = [];
+    start((e) => fails.push(e));
+    await localdbIdle();
+    if (what === 'a one-to-one batch') expect(fails.length).toBeGreaterThan(0);
+    expect(await t.rows('select count(*) as n from br_chat_message')).toEqual([{ n: 0 }]);
+    expect(await t.rows('select sum(read) as n from br_chat_list')).toEqual([{ n: 0 }]);
+    expect(t.fake.debug.some((l) => l.startsWith(`[db err]${op}`) && l.includes('refused'))).toBe(true);
+  });
+
+  it('a held batch of 500 from one sender is stored whole, counted, and calls ok once', async () => {
+    const oks: number[] = [];
+    t.db.chat_message_addList([held('f1', 500)], () => oks.push(1));
+    await localdbIdle();
+    expect(oks).toEqual([1]);
+    expect(await countMessages(f1Chat)).toBe(500);
+    expect(await t.rows('select read, msg from br_chat_list where rowid = ?', [f1Chat])).toEqual([{ read: 500, msg: 'held 499' }]);
+    expect(t.fake.badges.get(0)).toBe('500');
+  });
+});
+
 describe('deleting history', () => {
   it('chat_message_delete_friend empties the conversation and keeps its row, preview and unread count', async () => {
     await ok((done, fail) => t.db.chat_message_add(message(f1Chat, '1'), done, fail));
