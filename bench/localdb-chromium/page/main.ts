@@ -1,0 +1,52 @@
+/**
+ * The page the Chromium benchmark drives: it measures the baseline worker in
+ * each journal set-up, then the app's own database worker, and hands the
+ * results to the driver.
+ */
+import { measureApp } from './app.ts';
+import { rawDb } from './raw.ts';
+import { once, sample, type Spread } from './stats.ts';
+
+export interface RawMode {
+  name: string;
+  pragmas: string[];
+}
+
+export interface RawResult {
+  mode: string;
+  insert: Spread;
+  read: Spread;
+  burst100: number;
+  batch500: number;
+}
+
+/** Empties the page's private file system, so every run starts from no database. */
+async function wipe(): Promise<void> {
+  const root = await navigator.storage.getDirectory();
+  for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
+    await root.removeEntry(name, { recursive: true });
+  }
+}
+
+async function measureRaw(modes: readonly RawMode[], runs: number): Promise<RawResult[]> {
+  const raw = rawDb();
+  const results: RawResult[] = [];
+  try {
+    for (const [i, mode] of modes.entries()) {
+      await raw.ask({ kind: 'open', file: `/raw-${i}.db`, pragmas: mode.pragmas });
+      const insert = await sample(runs, () => raw.ask({ kind: 'insert', rows: 1, together: false }));
+      const read = await sample(runs, () => raw.ask({ kind: 'read' }));
+      const burst100 = await once(() => raw.ask({ kind: 'insert', rows: 100, together: false }));
+      const batch500 = await once(() => raw.ask({ kind: 'insert', rows: 500, together: true }));
+      results.push({ mode: mode.name, insert, read, burst100, batch500 });
+      await raw.ask({ kind: 'close' });
+    }
+  } finally {
+    raw.end();
+  }
+  return results;
+}
+
+const bench = { wipe, measureRaw, measureApp };
+(globalThis as unknown as { bench: typeof bench }).bench = bench;
+export type PageBench = typeof bench;
