@@ -194,20 +194,30 @@ export async function homeBadge(): Promise<void> {
 const MESSAGE_COLUMNS = columnsOf('br_chat_message');
 
 // The test for the triple and the insert are one statement: two adds of one message never store it twice.
+// The row's values travel as one JSON text, unpacked by SQLite: one value to bind instead of fourteen.
 const ADD_MESSAGE = `insert into br_chat_message (${MESSAGE_COLUMNS.map(quote).join(', ')})
-  select ${placeholders(MESSAGE_COLUMNS.length)}
-  where not exists (select 1 from br_chat_message where lid = ? and ismy = ? and tid = ?)`;
+  select ${MESSAGE_COLUMNS.map((_c, i) => `j ->> ${i}`).join(', ')} from (select ? as j)
+   where not exists (select 1 from br_chat_message m where m.lid = j ->> 0 and m.ismy = j ->> 2 and m.tid = j ->> 3)`;
 
 /** The insert of a message unless its triple is stored, and the preview it sets when it was stored. */
 function addSteps(record: MessageRecord): [Step, Step] {
-  const values = MESSAGE_COLUMNS.map((column) => {
-    const value = (record as unknown as Record<string, unknown>)[column];
-    return value === undefined || value === null ? '' : (value as BindArg);
-  });
   return [
-    { sql: ADD_MESSAGE, params: [...values, record.lid, record.ismy, text(record.tid)] },
+    { sql: ADD_MESSAGE, params: [JSON.stringify(messageRow(record))] },
     lastMsgStep(record.lid, preview(record.mtype, record.msg1), 0),
   ];
+}
+
+/**
+ * A message's values in column order, as SQLite will compare and store them:
+ * the own flag 1 or 0, the `tid` as text, a missing value as the empty text.
+ */
+function messageRow(record: MessageRecord): (BindArg | string)[] {
+  return MESSAGE_COLUMNS.map((column) => {
+    const value = (record as unknown as Record<string, unknown>)[column];
+    if (column === 'ismy') return flag(value);
+    if (column === 'tid') return text(value);
+    return value === undefined || value === null ? '' : (value as BindArg);
+  });
 }
 
 /**
@@ -340,12 +350,7 @@ function messageRows(records: readonly MessageRecord[]): (BindArg | string)[][] 
     const key = `${flag(record.ismy)}\u0000${text(record.tid)}`;
     if (seen.has(key)) continue;
     seen.add(key);
-    rows.push(MESSAGE_COLUMNS.map((column) => {
-      const value = (record as unknown as Record<string, unknown>)[column];
-      if (column === 'ismy') return flag(value);
-      if (column === 'tid') return text(value);
-      return value === undefined || value === null ? '' : (value as BindArg);
-    }));
+    rows.push(messageRow(record));
   }
   return rows;
 }

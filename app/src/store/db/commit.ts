@@ -39,16 +39,16 @@ export function runGroup(conn: Connection, batches: readonly (readonly Step[])[]
       conn.exec('begin');
       open = true;
     }
-    conn.exec('savepoint batch');
+    conn.run('savepoint batch');
     try {
       const results = runSteps(conn, steps);
-      conn.exec('release batch');
+      conn.run('release batch');
       outcomes.push({ ok: true, results });
     } catch (error) {
       outcomes.push({ ok: false, error: asError(error) });
       try {
-        conn.exec('rollback to batch');
-        conn.exec('release batch');
+        conn.run('rollback to batch');
+        conn.run('release batch');
       } catch {
         // Some errors (a full disk, an I/O error) roll back the whole transaction:
         // the batches before this one lost their changes with it.
