@@ -262,7 +262,7 @@ describe('a new password', () => {
   });
 });
 
-describe('the outside web pages', () => {
+describe('the wallet and the outside web pages', () => {
   test('"看一看" frames the news site\'s address and offers to open it in the browser', async () => {
     await page.goBack();
     await shown('pages/user/user');
@@ -276,6 +276,13 @@ describe('the outside web pages', () => {
     expect(await web.locator('a', { hasText: '在浏览器中打开' }).getAttribute('href')).toBe(address);
     expect(await web.innerText()).toContain('网站拒绝在应用内显示时');
     await screenshot(page, 'me-09-web-page');
+    await page.goBack();
+    await shown('pages/user/user');
+  });
+
+  test('"零钱" opens the wallet', async () => {
+    await visible('.van-cell').filter({ hasText: '零钱' }).click();
+    await shown('pages/blance/blance');
     await page.goBack();
     await shown('pages/user/user');
   });

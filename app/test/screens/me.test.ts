@@ -165,6 +165,43 @@ describe('the chat id', () => {
   });
 });
 
+describe('the nickname', () => {
+  const NICKNAME = 'pages/user/info/nickname/nickname';
+
+  it('starts with the stored one; a refusal shows "发送失败" and stays; the empty text is sent as it is', async () => {
+    await signedIn();
+    await open(NICKNAME);
+    const input = screen(wrapper, NICKNAME).find('input');
+    expect((input.element as HTMLInputElement).value).toBe('小安');
+    const before = conn.sent.length;
+    await input.setValue('');
+    await clickText(NICKNAME, '完成');
+    expect(sentSince(before)).toEqual([{ head: '06', data: expect.objectContaining({ nick: '' }) }]);
+    reply('06', { status: false, msg: '昵称不得为空' });
+    await settle();
+    expect(app.fake.toasts.at(-1)).toBe('发送失败');
+    expect(app.fake.toasts).not.toContain('昵称不得为空');
+    expect(shownRoutes(wrapper)).toEqual([NICKNAME]);
+    const [row] = await app.call<Record<string, unknown>[]>((ok, fail) => app.db.user_check(ok, fail));
+    expect(row?.nickname).toBe('小安');
+  });
+
+  it('a confirmed nickname is written into the row, and then the screen goes back', async () => {
+    await signedIn();
+    await open(INFO);
+    await clickText(INFO, '昵称小安');
+    await until(() => shownRoutes(wrapper).includes(NICKNAME) && drawn(NICKNAME), 'the nickname screen');
+    await settle();
+    await screen(wrapper, NICKNAME).find('input').setValue('安安');
+    await clickText(NICKNAME, '完成');
+    reply('06', { status: true, msg: '' });
+    await until(() => shownRoutes(wrapper).includes(INFO), 'back on my info');
+    const [row] = await app.call<Record<string, unknown>[]>((ok, fail) => app.db.user_check(ok, fail));
+    expect(row?.nickname).toBe('安安');
+    await until(() => screen(wrapper, INFO).text().includes('安安'), 'the new nickname drawn');
+  });
+});
+
 describe('the password change', () => {
   async function press(input: string): Promise<void> {
     await screen(wrapper, PASSWORD).find('input').setValue(input);
@@ -382,6 +419,31 @@ describe('the web page screen', () => {
     await until(() => shownRoutes(wrapper).includes('pages/web/web') && screen(wrapper, 'pages/web/web').find('iframe').exists(), 'the frame');
     expect(screen(wrapper, 'pages/web/web').find('iframe').attributes('src')).toBe(address);
     expect(screen(wrapper, 'pages/web/web').find('a').attributes('href')).toBe(address);
+  });
+
+  it('says so and offers the browser when the frame has not loaded in time; a loaded frame stays', async () => {
+    const { webRoute } = await import('../../src/pages/web/address.ts');
+    const address = 'https://shop.example.com/m/';
+    app.nav.navigateTo(webRoute(address));
+    await until(() => shownRoutes(wrapper).includes('pages/web/web') && screen(wrapper, 'pages/web/web').find('iframe').exists(), 'the frame');
+    await app.fake.timers.tick(19999);
+    await settle();
+    expect(screen(wrapper, 'pages/web/web').find('iframe').exists()).toBe(true);
+    await app.fake.timers.tick(1);
+    await settle();
+    const web = screen(wrapper, 'pages/web/web');
+    expect(web.text()).toContain('该网站无法在应用内显示');
+    expect(web.find('iframe').exists()).toBe(false);
+    expect(web.find('a').attributes('href')).toBe(address);
+
+    app.nav.navigateBack();
+    await until(() => !shownRoutes(wrapper).includes('pages/web/web'), 'the web page closed');
+    app.nav.navigateTo(webRoute(address));
+    await until(() => shownRoutes(wrapper).includes('pages/web/web') && screen(wrapper, 'pages/web/web').find('iframe').exists(), 'the frame again');
+    await screen(wrapper, 'pages/web/web').find('iframe').trigger('load');
+    await app.fake.timers.tick(20000);
+    await settle();
+    expect(screen(wrapper, 'pages/web/web').find('iframe').exists()).toBe(true);
   });
 
   it('does not frame an address that is not http or https', async () => {
