@@ -55,6 +55,21 @@ export default tseslint.config(
     files: ['server/src/domain/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ group: ['**/net/**', 'ws', 'fastify', '@fastify/*'], message: 'domain code uses the seam in server/src/domain/seam.ts, never the transports' }] }],
+      // Queries have one home per table family; the rules call them and decide where a transaction starts.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.property.name=/^(selectFrom|insertInto|updateTable|deleteFrom|replaceInto|mergeInto)$/]",
+          message: 'domain code calls the query functions in server/src/repositories, it does not build queries',
+        },
+      ],
+    },
+  },
+  {
+    // Repositories are below the rules: they never reach up into the domain or out to the transports.
+    files: ['server/src/repositories/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/domain/**', '**/net/**'], message: 'repositories depend only on the storage schema' }] }],
     },
   },
 );

@@ -10,7 +10,10 @@ import { hashAccountId, newAccountId } from '../../identity.ts';
 import type { SocialContext } from './context.ts';
 import { hashPassword, verifyPassword } from '../passwords.ts';
 import { makeCard } from './qr.ts';
-import { accountById, accountByMobile, accountByUsername, friendRecords, groupRecords, userRecord, type Db } from './store.ts';
+import * as accounts from '../../repositories/accounts.ts';
+import { friendFids } from '../../repositories/friends.ts';
+import { isUniqueViolation, type Db } from '../../repositories/db.ts';
+import { friendRecords, groupRecords, userRecord } from './records.ts';
 import { randomPublicId } from '../clock.ts';
 
 /** Failed sign-ins allowed per mobile number within the window before it is refused outright. */
@@ -28,30 +31,14 @@ export const TEXTS = {
   wrongOldPassword: '旧密码错误',
 } as const;
 
-function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: string; message?: string };
-  return e.code === 'SQLITE_CONSTRAINT_UNIQUE' || e.code === '23505' || /UNIQUE constraint/i.test(e.message ?? '');
-}
-
 async function recentFailures(ctx: SocialContext, mobile: string): Promise<number> {
-  const since = new Date(ctx.now().getTime() - SIGN_IN_WINDOW_MS).toISOString();
-  const row = await ctx.db
-    .selectFrom('sign_in_failures')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('mobile', '=', mobile)
-    .where('at', '>', since)
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
+  return accounts.failuresSince(ctx.db, mobile, new Date(ctx.now().getTime() - SIGN_IN_WINDOW_MS).toISOString());
 }
 
 async function recordFailure(ctx: SocialContext, mobile: string): Promise<void> {
   const now = ctx.now();
-  const since = new Date(now.getTime() - SIGN_IN_WINDOW_MS).toISOString();
-  await ctx.db.transaction().execute(async (trx) => {
-    // The table only ever holds one window of failures, whichever mobiles they were for.
-    await trx.deleteFrom('sign_in_failures').where('at', '<=', since).execute();
-    await trx.insertInto('sign_in_failures').values({ mobile, at: now.toISOString() }).execute();
-  });
+  // The table only ever holds one window of failures, whichever mobiles they were for.
+  await accounts.recordFailure(ctx.db, mobile, now.toISOString(), new Date(now.getTime() - SIGN_IN_WINDOW_MS).toISOString());
 }
 
 /** Devices that stay signed in at once; a further sign-in ends the oldest. */
@@ -61,66 +48,34 @@ export const KEYS_PER_ACCOUNT = 10;
 async function issueKey(db: Db, accountId: number, at: Date): Promise<{ uid: string; uidHash: string }> {
   const uid = newAccountId();
   const uidHash = hashAccountId(uid);
-  await db.transaction().execute(async (trx) => {
-    await trx.insertInto('account_keys').values({ key_hash: uidHash, account_id: accountId, created_at: at.toISOString() }).execute();
-    const keep = await trx
-      .selectFrom('account_keys')
-      .select('key_hash')
-      .where('account_id', '=', accountId)
-      .orderBy('created_at', 'desc')
-      .limit(KEYS_PER_ACCOUNT)
-      .execute();
-    if (keep.length < KEYS_PER_ACCOUNT) return;
-    await trx
-      .deleteFrom('account_keys')
-      .where('account_id', '=', accountId)
-      .where(
-        'key_hash',
-        'not in',
-        keep.map((k) => k.key_hash),
-      )
-      .execute();
-  });
+  await accounts.addKeyKeepingNewest(db, accountId, uidHash, at.toISOString(), KEYS_PER_ACCOUNT);
   return { uid, uidHash };
-}
-
-async function friendFids(ctx: SocialContext, accountId: number): Promise<string[]> {
-  const rows = await ctx.db
-    .selectFrom('friends as f')
-    .innerJoin('accounts as a', 'a.id', 'f.friend_id')
-    .select('a.fid')
-    .where('f.owner_id', '=', accountId)
-    .execute();
-  return rows.map((r) => r.fid);
 }
 
 /** Friends show the user's nickname and avatar: their devices are told to fetch the list again. */
 async function tellFriends(ctx: SocialContext, accountId: number): Promise<void> {
-  for (const fid of await friendFids(ctx, accountId)) ctx.changed(fid, '1');
+  for (const fid of await friendFids(ctx.db, accountId)) ctx.changed(fid, '1');
 }
 
 export function registerAccounts(routes: Handlers, ctx: SocialContext): void {
   routes.open(Code.register, async (call) => {
     const { mobile, nickname, psw } = call.body;
-    if (await accountByMobile(ctx.db, mobile)) return call.reply(refuse(TEXTS.mobileTaken));
+    if (await accounts.accountByMobile(ctx.db, mobile)) return call.reply(refuse(TEXTS.mobileTaken));
     const passwordHash = await hashPassword(psw);
     const fid = randomPublicId();
     const qr = await makeCard(ctx.media, fid);
     try {
-      await ctx.db
-        .insertInto('accounts')
-        .values({
-          fid,
-          mobile,
-          nickname,
-          avatar: '',
-          username: null,
-          password_hash: passwordHash,
-          qr,
-          sex: 0,
-          created_at: ctx.now().toISOString(),
-        })
-        .execute();
+      await accounts.insertAccount(ctx.db, {
+        fid,
+        mobile,
+        nickname,
+        avatar: '',
+        username: null,
+        password_hash: passwordHash,
+        qr,
+        sex: 0,
+        created_at: ctx.now().toISOString(),
+      });
     } catch (err) {
       if (isUniqueViolation(err)) return call.reply(refuse(TEXTS.mobileTaken));
       throw err;
@@ -132,12 +87,12 @@ export function registerAccounts(routes: Handlers, ctx: SocialContext): void {
   routes.open(Code.signIn, async (call) => {
     const { mobile, psw } = call.body;
     if ((await recentFailures(ctx, mobile)) >= SIGN_IN_ATTEMPTS) return call.reply(refuse(TEXTS.tooManyAttempts));
-    const account = await accountByMobile(ctx.db, mobile);
+    const account = await accounts.accountByMobile(ctx.db, mobile);
     if (!account || !(await verifyPassword(psw, account.password_hash))) {
       await recordFailure(ctx, mobile);
       return call.reply(refuse(TEXTS.badCredentials));
     }
-    await ctx.db.deleteFrom('sign_in_failures').where('mobile', '=', mobile).execute();
+    await accounts.clearFailures(ctx.db, mobile);
     const { uid, uidHash } = await issueKey(ctx.db, account.id, ctx.now());
     const principal: Principal = { accountId: account.id, fid: account.fid, uidHash };
     call.bind(principal);
@@ -157,9 +112,9 @@ export function registerAccounts(routes: Handlers, ctx: SocialContext): void {
     const user = call.body.user;
     if (typeof user !== 'string' || user === '') return;
     const uidHash = hashAccountId(user);
-    const key = await ctx.db.selectFrom('account_keys').select('account_id').where('key_hash', '=', uidHash).executeTakeFirst();
-    if (!key) return;
-    const account = await accountById(ctx.db, key.account_id);
+    const accountId = await accounts.accountIdOfKey(ctx.db, uidHash);
+    if (accountId === undefined) return;
+    const account = await accounts.accountById(ctx.db, accountId);
     if (!account) return;
     call.bind({ accountId: account.id, fid: account.fid, uidHash });
     await ctx.delivery.sendPending(call, account.id);
@@ -169,14 +124,14 @@ export function registerAccounts(routes: Handlers, ctx: SocialContext): void {
   routes.open(Code.hello, () => {});
 
   routes.on(Code.profile, async (call) => {
-    const me = await accountById(ctx.db, call.user.accountId);
+    const me = await accounts.accountById(ctx.db, call.user.accountId);
     if (!me) return call.reply(refuse(TEXTS.noAccount));
     call.reply(ok({ userinfo: { ...userRecord(me) } }));
   });
 
   routes.on(Code.setNickname, async (call) => {
     const id = call.user.accountId;
-    await ctx.db.updateTable('accounts').set({ nickname: call.body.nick }).where('id', '=', id).execute();
+    await accounts.setNickname(ctx.db, id, call.body.nick);
     call.reply(ok());
     await tellFriends(ctx, id);
   });
@@ -185,7 +140,7 @@ export function registerAccounts(routes: Handlers, ctx: SocialContext): void {
     const id = call.user.accountId;
     // Only a name the image server gave out: never a path or an outside address.
     if (!(await ctx.media.has(call.body.avatar))) return call.reply(refuse(TEXTS.noPicture));
-    await ctx.db.updateTable('accounts').set({ avatar: call.body.avatar }).where('id', '=', id).execute();
+    await accounts.setAvatar(ctx.db, id, call.body.avatar);
     call.reply(ok());
     await tellFriends(ctx, id);
   });
@@ -193,19 +148,13 @@ export function registerAccounts(routes: Handlers, ctx: SocialContext): void {
   routes.on(Code.setChatId, async (call) => {
     const id = call.user.accountId;
     const { username } = call.body;
-    const me = await accountById(ctx.db, id);
+    const me = await accounts.accountById(ctx.db, id);
     if (!me) return call.reply(refuse(TEXTS.noAccount));
     if (me.username !== null) return call.reply(refuse(TEXTS.chatIdSet));
-    const holder = await accountByUsername(ctx.db, username);
+    const holder = await accounts.accountByUsername(ctx.db, username);
     if (holder) return call.reply(refuse(TEXTS.chatIdTaken));
     try {
-      const res = await ctx.db
-        .updateTable('accounts')
-        .set({ username })
-        .where('id', '=', id)
-        .where('username', 'is', null)
-        .executeTakeFirst();
-      if (Number(res.numUpdatedRows) === 0) return call.reply(refuse(TEXTS.chatIdSet));
+      if (!(await accounts.setUsernameOnce(ctx.db, id, username))) return call.reply(refuse(TEXTS.chatIdSet));
     } catch (err) {
       if (isUniqueViolation(err)) return call.reply(refuse(TEXTS.chatIdTaken));
       throw err;
@@ -215,7 +164,7 @@ export function registerAccounts(routes: Handlers, ctx: SocialContext): void {
 
   routes.on(Code.setPassword, async (call) => {
     const principal = call.user;
-    const me = await accountById(ctx.db, principal.accountId);
+    const me = await accounts.accountById(ctx.db, principal.accountId);
     if (!me) return call.reply(refuse(TEXTS.noAccount));
     // Guessing the old password is limited like guessing it at sign-in.
     if ((await recentFailures(ctx, me.mobile)) >= SIGN_IN_ATTEMPTS) return call.reply(refuse(TEXTS.tooManyAttempts));
@@ -225,14 +174,7 @@ export function registerAccounts(routes: Handlers, ctx: SocialContext): void {
     }
     const hash = await hashPassword(call.body.new);
     // Other devices signed in with the old password lose their account ids; this one keeps its own.
-    await ctx.db.transaction().execute(async (trx) => {
-      await trx.updateTable('accounts').set({ password_hash: hash }).where('id', '=', me.id).execute();
-      await trx
-        .deleteFrom('account_keys')
-        .where('account_id', '=', me.id)
-        .where('key_hash', '!=', principal.uidHash)
-        .execute();
-    });
+    await accounts.setPasswordKeepingOneKey(ctx.db, me.id, hash, principal.uidHash);
     call.reply(ok());
   });
 }

@@ -6,7 +6,8 @@
 import { Code, MType } from '@zavix/protocol';
 import { ok, refuse, type Handlers } from '../handlers.ts';
 import type { SocialContext } from './context.ts';
-import { friendByFid, postingAs } from './store.ts';
+import { friendByFid } from '../../repositories/friends.ts';
+import { postingAs } from '../../repositories/groups.ts';
 import { clockText } from '../clock.ts';
 
 export const CHAT_TEXTS = {

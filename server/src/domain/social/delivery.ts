@@ -20,7 +20,9 @@ import {
 } from '@zavix/protocol';
 import type { PushSender } from '../handlers.ts';
 import type { ChatContent, DomainContext } from '../ports.ts';
-import type { Db } from './store.ts';
+import type { Db } from '../../repositories/db.ts';
+import { memberFids } from '../../repositories/groups.ts';
+import * as messages from '../../repositories/messages.ts';
 
 export interface DirectMessage extends ChatContent {
   senderId: number;
@@ -67,12 +69,7 @@ export function directPush(m: DirectMessage): DirectPush & JsonObject {
     status: true,
     msg: '',
     fid: m.senderFid,
-    tid: m.tid,
-    mtype: m.mtype,
-    msg1: m.msg1,
-    msg2: m.msg2,
-    msg3: m.msg3,
-    time: m.time,
+    ...messages.contentOf(m),
   };
 }
 
@@ -82,12 +79,7 @@ export function groupPush(m: GroupMessage): GroupPush & JsonObject {
     msg: '',
     gid: m.gid,
     uid: m.senderFid,
-    tid: m.tid,
-    mtype: m.mtype,
-    msg1: m.msg1,
-    msg2: m.msg2,
-    msg3: m.msg3,
-    time: m.time,
+    ...messages.contentOf(m),
     nickname: m.nickname,
     avatar: m.avatar,
   };
@@ -100,25 +92,8 @@ export class Delivery {
    * Stores a one-to-one message unless the sender already sent one with this
    * `tid`. True when it is new (and must be pushed).
    */
-  async storeDirect(db: Db, m: DirectMessage): Promise<boolean> {
-    const inserted = await db
-      .insertInto('direct_messages')
-      .values({
-        sender_id: m.senderId,
-        recipient_id: m.recipientId,
-        tid: m.tid,
-        mtype: m.mtype,
-        msg1: m.msg1,
-        msg2: m.msg2,
-        msg3: m.msg3,
-        time: m.time,
-        delivered: 0,
-        created_at: this.ctx.now().toISOString(),
-      })
-      .onConflict((oc) => oc.columns(['sender_id', 'tid']).doNothing())
-      .returning('id')
-      .executeTakeFirst();
-    return inserted !== undefined;
+  storeDirect(db: Db, m: DirectMessage): Promise<boolean> {
+    return messages.insertDirect(db, { ...m, createdAt: this.ctx.now().toISOString() });
   }
 
   pushDirect(m: DirectMessage): void {
@@ -138,42 +113,8 @@ export class Delivery {
    * sender already sent this `tid` in this group.
    */
   async storeGroup(db: Db, m: GroupMessage): Promise<StoredGroupMessage | undefined> {
-    const inserted = await db
-      .insertInto('group_messages')
-      .values({
-        group_id: m.groupId,
-        sender_id: m.senderId,
-        tid: m.tid,
-        mtype: m.mtype,
-        msg1: m.msg1,
-        msg2: m.msg2,
-        msg3: m.msg3,
-        time: m.time,
-        nickname: m.nickname,
-        avatar: m.avatar,
-        created_at: this.ctx.now().toISOString(),
-      })
-      .onConflict((oc) => oc.columns(['group_id', 'sender_id', 'tid']).doNothing())
-      .returning('id')
-      .executeTakeFirst();
-    if (!inserted) return undefined;
-    await db
-      .insertInto('group_inbox')
-      .columns(['account_id', 'message_id'])
-      .expression((eb) =>
-        eb
-          .selectFrom('group_members')
-          .select((s) => ['account_id', s.val(inserted.id).as('message_id')])
-          .where('group_id', '=', m.groupId),
-      )
-      .execute();
-    const members = await db
-      .selectFrom('group_members as gm')
-      .innerJoin('accounts as a', 'a.id', 'gm.account_id')
-      .select('a.fid')
-      .where('gm.group_id', '=', m.groupId)
-      .execute();
-    return { message: m, memberFids: members.map((r) => r.fid) };
+    if (!(await messages.insertGroupMessage(db, { ...m, createdAt: this.ctx.now().toISOString() }))) return undefined;
+    return { message: m, memberFids: await memberFids(db, m.groupId) };
   }
 
   pushGroup(stored: StoredGroupMessage): void {
@@ -224,16 +165,7 @@ export class Delivery {
   ackDirect(recipientId: number, acks: readonly DirectAck[]): Promise<void> {
     if (acks.length === 0) return Promise.resolve();
     return this.acknowledge(async (db) => {
-      for (const [senderFid, tids] of groupBy(acks, (a) => a.fid)) {
-        await db
-          .updateTable('direct_messages')
-          .set({ delivered: 1 })
-          .where('recipient_id', '=', recipientId)
-          .where('tid', 'in', tids)
-          .where('delivered', '=', 0)
-          .where('sender_id', 'in', (eb) => eb.selectFrom('accounts').select('id').where('fid', '=', senderFid))
-          .execute();
-      }
+      for (const [senderFid, tids] of groupBy(acks, (a) => a.fid)) await messages.markDirectDelivered(db, recipientId, senderFid, tids);
     });
   }
 
@@ -241,20 +173,7 @@ export class Delivery {
   ackGroup(accountId: number, acks: readonly GroupAck[]): Promise<void> {
     if (acks.length === 0) return Promise.resolve();
     return this.acknowledge(async (db) => {
-      for (const [gid, tids] of groupBy(acks, (a) => a.gid)) {
-        await db
-          .deleteFrom('group_inbox')
-          .where('account_id', '=', accountId)
-          .where('message_id', 'in', (eb) =>
-            eb
-              .selectFrom('group_messages as gm')
-              .innerJoin('groups as g', 'g.id', 'gm.group_id')
-              .select('gm.id')
-              .where('g.gid', '=', gid)
-              .where('gm.tid', 'in', tids),
-          )
-          .execute();
-      }
+      for (const [gid, tids] of groupBy(acks, (a) => a.gid)) await messages.releaseGroupHold(db, accountId, gid, tids);
     });
   }
 
@@ -264,17 +183,7 @@ export class Delivery {
    */
   async sweep(olderThanMs = DELIVERED_KEPT_MS): Promise<{ direct: number; group: number }> {
     const cut = new Date(this.ctx.now().getTime() - olderThanMs).toISOString();
-    return this.ctx.db.transaction().execute(async (trx) => {
-      const direct = await trx.deleteFrom('direct_messages').where('delivered', '=', 1).where('created_at', '<', cut).executeTakeFirst();
-      const group = await trx
-        .deleteFrom('group_messages')
-        .where('created_at', '<', cut)
-        .where(({ not, exists, selectFrom }) =>
-          not(exists(selectFrom('group_inbox').select('group_inbox.message_id').whereRef('group_inbox.message_id', '=', 'group_messages.id'))),
-        )
-        .executeTakeFirst();
-      return { direct: Number(direct.numDeletedRows), group: Number(group.numDeletedRows) };
-    });
+    return messages.sweepDelivered(this.ctx.db, cut);
   }
 
   /**
@@ -331,17 +240,12 @@ export class Delivery {
 
   /** The oldest pending one-to-one messages after message `after`, as a "25" body; none when there are none. */
   private async directBatch(accountId: number, after: number): Promise<DirectBatch | undefined> {
-    const rows = await this.ctx.db
-      .selectFrom('direct_messages as d')
-      .innerJoin('accounts as a', 'a.id', 'd.sender_id')
-      .select(['d.id', 'a.fid', 'd.tid', 'd.mtype', 'd.msg1', 'd.msg2', 'd.msg3', 'd.time'])
-      .where('d.recipient_id', '=', accountId)
-      .where('d.delivered', '=', 0)
-      .where('d.id', '>', after)
-      .orderBy('d.id')
-      .limit(BATCH_SIZE)
-      .execute();
-    const taken = withinBytes(rows, (r): OfflineDirectMessage => ({ tid: r.tid, type: r.mtype, msg1: r.msg1, msg2: r.msg2, msg3: r.msg3, time: r.time }));
+    const rows = await messages.pendingDirect(this.ctx.db, accountId, after, BATCH_SIZE);
+    // A held one-to-one entry names the kind `type`, not `mtype`.
+    const taken = withinBytes(rows, (r): OfflineDirectMessage => {
+      const { mtype, ...rest } = messages.contentOf(r);
+      return { ...rest, type: mtype };
+    });
     if (taken.length === 0) return undefined;
     const bySender = new Map<string, OfflineDirectMessage[]>();
     for (const [r, entry] of taken) {
@@ -354,28 +258,8 @@ export class Delivery {
 
   /** The oldest group messages still held for the account after message `after`, as a "76" body. */
   private async groupBatch(accountId: number, after: number): Promise<GroupBatch | undefined> {
-    const rows = await this.ctx.db
-      .selectFrom('group_inbox as i')
-      .innerJoin('group_messages as m', 'm.id', 'i.message_id')
-      .innerJoin('groups as g', 'g.id', 'm.group_id')
-      .innerJoin('accounts as a', 'a.id', 'm.sender_id')
-      .select(['m.id', 'g.gid', 'a.fid', 'm.tid', 'm.mtype', 'm.msg1', 'm.msg2', 'm.msg3', 'm.time', 'm.nickname', 'm.avatar'])
-      .where('i.account_id', '=', accountId)
-      .where('m.id', '>', after)
-      .orderBy('m.id')
-      .limit(BATCH_SIZE)
-      .execute();
-    const taken = withinBytes(rows, (r): OfflineGroupMessage => ({
-      uid: r.fid,
-      tid: r.tid,
-      mtype: r.mtype,
-      msg1: r.msg1,
-      msg2: r.msg2,
-      msg3: r.msg3,
-      time: r.time,
-      nickname: r.nickname,
-      avatar: r.avatar,
-    }));
+    const rows = await messages.heldGroupMessages(this.ctx.db, accountId, after, BATCH_SIZE);
+    const taken = withinBytes(rows, (r): OfflineGroupMessage => ({ uid: r.fid, ...messages.contentOf(r), nickname: r.nickname, avatar: r.avatar }));
     if (taken.length === 0) return undefined;
     const byGroup = new Map<string, OfflineGroupMessage[]>();
     for (const [r, entry] of taken) {

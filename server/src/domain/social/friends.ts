@@ -3,20 +3,13 @@
  * Friendship is two rows, one per direction, made together when a request is
  * accepted.
  */
-import { Code, FriendAddStatus, type FriendRequestSection } from '@zavix/protocol';
+import { Code, type FriendRequestSection } from '@zavix/protocol';
 import { ok, refuse, type Handlers } from '../handlers.ts';
 import type { SocialContext } from './context.ts';
 import { indexLetter } from './index-letter.ts';
-import {
-  accountByFid,
-
-  accountByMobile,
-  accountByUsername,
-  areFriends,
-  friendRecords,
-  shownName,
-  waitingRequestCount,
-} from './store.ts';
+import * as accounts from '../../repositories/accounts.ts';
+import * as friends from '../../repositories/friends.ts';
+import { friendRecords, shownName } from './records.ts';
 import { flagValue } from './util.ts';
 
 export const FRIEND_TEXTS = {
@@ -39,11 +32,11 @@ export function registerFriends(routes: Handlers, ctx: SocialContext): void {
   routes.on(Code.friendList, async (call) => {
     const id = call.user.accountId;
     const list = await friendRecords(ctx.db, id);
-    call.reply(ok({ news: await waitingRequestCount(ctx.db, id), list: [...list] }));
+    call.reply(ok({ news: await friends.waitingRequestCount(ctx.db, id), list: [...list] }));
   });
 
   routes.on(Code.userByFid, async (call) => {
-    const user = call.body.fid === '' ? undefined : await accountByFid(ctx.db, call.body.fid);
+    const user = call.body.fid === '' ? undefined : await accounts.accountByFid(ctx.db, call.body.fid);
     if (!user) return call.reply(refuse(FRIEND_TEXTS.noUser));
     call.reply(ok({ detail: { uid: user.fid, nickname: user.nickname, avatar: user.avatar, username: user.username ?? '' } }));
   });
@@ -51,43 +44,29 @@ export function registerFriends(routes: Handlers, ctx: SocialContext): void {
   routes.on(Code.searchUser, async (call) => {
     const { val } = call.body;
     // Chat ids are never all digits, so a mobile number and a chat id cannot be confused.
-    const user = MOBILE.test(val) ? await accountByMobile(ctx.db, val) : await accountByUsername(ctx.db, val);
+    const user = MOBILE.test(val) ? await accounts.accountByMobile(ctx.db, val) : await accounts.accountByUsername(ctx.db, val);
     if (!user) return call.reply(refuse(FRIEND_TEXTS.noUser));
     call.reply(ok({ uid: user.fid }));
   });
 
   routes.on(Code.requestFriend, async (call) => {
     const me = call.user;
-    const target = await accountByFid(ctx.db, call.body.fid);
+    const target = await accounts.accountByFid(ctx.db, call.body.fid);
     if (!target) return call.reply(refuse(FRIEND_TEXTS.noUser));
     if (target.id === me.accountId) return call.reply(refuse(FRIEND_TEXTS.self));
-    if (await areFriends(ctx.db, me.accountId, target.id)) return call.reply(refuse(FRIEND_TEXTS.already));
+    if (await friends.areFriends(ctx.db, me.accountId, target.id)) return call.reply(refuse(FRIEND_TEXTS.already));
     const at = ctx.now().toISOString();
     const markname = call.body.markname ?? '';
     const msg = call.body.msg ?? '';
     // A repeated request refreshes the one already there and waits again.
-    await ctx.db
-      .insertInto('friend_requests')
-      .values({ from_id: me.accountId, to_id: target.id, markname, msg, status: FriendAddStatus.Applying, created_at: at, updated_at: at })
-      .onConflict((oc) =>
-        oc.columns(['from_id', 'to_id']).doUpdateSet({ markname, msg, status: FriendAddStatus.Applying, updated_at: at }),
-      )
-      .execute();
+    await friends.saveRequest(ctx.db, { fromId: me.accountId, toId: target.id, markname, msg, at });
     call.reply(ok());
     // The other user's badge of waiting requests comes with the friend list.
     ctx.changed(target.fid, '1');
   });
 
   routes.on(Code.friendRequests, async (call) => {
-    const rows = await ctx.db
-      .selectFrom('friend_requests as r')
-      .innerJoin('accounts as a', 'a.id', 'r.from_id')
-      .select(['a.fid', 'a.avatar', 'a.nickname', 'r.msg', 'r.status', 'r.updated_at'])
-      .where('r.to_id', '=', call.user.accountId)
-      .orderBy('r.updated_at', 'desc')
-      .orderBy('r.id', 'desc')
-      .limit(REQUEST_LIST_LIMIT)
-      .execute();
+    const rows = await friends.requestsTo(ctx.db, call.user.accountId, REQUEST_LIST_LIMIT);
     const cut = new Date(ctx.now().getTime() - RECENT_MS).toISOString();
     const recent: FriendRequestSection = { Key: REQUEST_SECTIONS.recent, list: [] };
     const older: FriendRequestSection = { Key: REQUEST_SECTIONS.older, list: [] };
@@ -106,39 +85,11 @@ export function registerFriends(routes: Handlers, ctx: SocialContext): void {
 
   routes.on(Code.acceptFriend, async (call) => {
     const me = call.user;
-    const asker = await accountByFid(ctx.db, call.body.fid);
+    const asker = await accounts.accountByFid(ctx.db, call.body.fid);
     if (!asker) return call.reply(refuse(FRIEND_TEXTS.noUser));
     const at = ctx.now().toISOString();
-    const accepted = await ctx.db.transaction().execute(async (trx) => {
-      const request = await trx
-        .selectFrom('friend_requests')
-        .select(['id', 'markname', 'status'])
-        .where('from_id', '=', asker.id)
-        .where('to_id', '=', me.accountId)
-        .executeTakeFirst();
-      if (!request || request.status !== FriendAddStatus.Applying) return false;
-      // The asker's remark for the new friend is the one given with the request.
-      await trx
-        .insertInto('friends')
-        .values([
-          { owner_id: asker.id, friend_id: me.accountId, remark: request.markname, top: 0, ignore: 0, created_at: at },
-          { owner_id: me.accountId, friend_id: asker.id, remark: '', top: 0, ignore: 0, created_at: at },
-        ])
-        .onConflict((oc) => oc.columns(['owner_id', 'friend_id']).doNothing())
-        .execute();
-      // A request the other way round is settled by the same acceptance.
-      await trx
-        .updateTable('friend_requests')
-        .set({ status: FriendAddStatus.Finish, updated_at: at })
-        .where((eb) =>
-          eb.or([
-            eb.and([eb('from_id', '=', asker.id), eb('to_id', '=', me.accountId)]),
-            eb.and([eb('from_id', '=', me.accountId), eb('to_id', '=', asker.id), eb('status', '=', FriendAddStatus.Applying)]),
-          ]),
-        )
-        .execute();
-      return true;
-    });
+    // The asker's remark for the new friend is the one given with the request; a request the other way round is settled too.
+    const accepted = await friends.acceptRequest(ctx.db, asker.id, me.accountId, at);
     if (!accepted) return call.reply(refuse(FRIEND_TEXTS.noRequest));
     call.reply(ok());
     ctx.changed(me.fid, '1');
@@ -147,28 +98,18 @@ export function registerFriends(routes: Handlers, ctx: SocialContext): void {
 
   routes.on(Code.setRemark, async (call) => {
     const me = call.user;
-    const friend = await accountByFid(ctx.db, call.body.fid);
-    if (!friend || !(await areFriends(ctx.db, me.accountId, friend.id))) return call.reply(refuse(FRIEND_TEXTS.notFriend));
+    const friend = await accounts.accountByFid(ctx.db, call.body.fid);
+    if (!friend || !(await friends.areFriends(ctx.db, me.accountId, friend.id))) return call.reply(refuse(FRIEND_TEXTS.notFriend));
     const remark = call.body.mark;
-    await ctx.db
-      .updateTable('friends')
-      .set({ remark })
-      .where('owner_id', '=', me.accountId)
-      .where('friend_id', '=', friend.id)
-      .execute();
+    await friends.setRemark(ctx.db, me.accountId, friend.id, remark);
     call.reply(ok({ char: indexLetter(shownName(remark, friend.nickname)) }));
   });
 
   routes.on(Code.pinFriend, async (call) => {
     const me = call.user;
-    const friend = await accountByFid(ctx.db, call.body.fid);
-    if (!friend || !(await areFriends(ctx.db, me.accountId, friend.id))) return call.reply(refuse(FRIEND_TEXTS.notFriend));
-    await ctx.db
-      .updateTable('friends')
-      .set({ top: flagValue(call.body.top) })
-      .where('owner_id', '=', me.accountId)
-      .where('friend_id', '=', friend.id)
-      .execute();
+    const friend = await accounts.accountByFid(ctx.db, call.body.fid);
+    if (!friend || !(await friends.areFriends(ctx.db, me.accountId, friend.id))) return call.reply(refuse(FRIEND_TEXTS.notFriend));
+    await friends.setFriendPin(ctx.db, me.accountId, friend.id, flagValue(call.body.top));
     call.reply(ok());
   });
 }

@@ -8,19 +8,14 @@ import { ok, refuse, type Handlers } from '../handlers.ts';
 import type { SocialContext } from './context.ts';
 import type { StoredGroupMessage } from './delivery.ts';
 import { makeCard } from './qr.ts';
-import {
-  accountByFid,
-  accountById,
-  areFriends,
-  groupByGid,
-  groupDetail,
-  groupRecords,
-  memberRows,
-  membership,
-  type AccountRow,
-  type Db,
-  type GroupRow,
-} from './store.ts';
+import type { Db } from '../../repositories/db.ts';
+import * as accounts from '../../repositories/accounts.ts';
+import type { AccountRow } from '../../repositories/accounts.ts';
+import { areFriends } from '../../repositories/friends.ts';
+import * as groups from '../../repositories/groups.ts';
+import type { GroupRow } from '../../repositories/groups.ts';
+import { dropGroupInbox } from '../../repositories/messages.ts';
+import { groupDetail, groupRecords } from './records.ts';
 import { clockText, randomGroupNumber, randomPublicId, serverTid } from '../clock.ts';
 import { flagValue } from './util.ts';
 
@@ -73,9 +68,9 @@ function shown(card: string, account: AccountRow): string {
 type Access = { group: GroupRow; card: string; me: AccountRow } | { refusal: string };
 
 async function memberAccess(ctx: SocialContext, gid: string, accountId: number, active: boolean): Promise<Access> {
-  const group = await groupByGid(ctx.db, gid);
-  const member = group ? await membership(ctx.db, group.id, accountId) : undefined;
-  const me = await accountById(ctx.db, accountId);
+  const group = await groups.groupByGid(ctx.db, gid);
+  const member = group ? await groups.membership(ctx.db, group.id, accountId) : undefined;
+  const me = await accounts.accountById(ctx.db, accountId);
   if (!group || !member || !me) return { refusal: GROUP_TEXTS.notMember };
   if (active && group.open !== 1) return { refusal: GROUP_TEXTS.dissolved };
   return { group, card: member.card, me };
@@ -85,7 +80,7 @@ async function memberAccess(ctx: SocialContext, gid: string, accountId: number, 
 async function friendsAmong(db: Db, inviterId: number, fids: string[]): Promise<AccountRow[] | undefined> {
   const out: AccountRow[] = [];
   for (const fid of fids) {
-    const account = await accountByFid(db, fid);
+    const account = await accounts.accountByFid(db, fid);
     if (!account || !(await areFriends(db, inviterId, account.id))) return undefined;
     out.push(account);
   }
@@ -95,8 +90,7 @@ async function friendsAmong(db: Db, inviterId: number, fids: string[]): Promise<
 async function freeGroupNumber(db: Db): Promise<string> {
   for (;;) {
     const n = randomGroupNumber();
-    const taken = await db.selectFrom('groups').select('id').where('identify', '=', n).executeTakeFirst();
-    if (!taken) return n;
+    if (!(await groups.groupNumberTaken(db, n))) return n;
   }
 }
 
@@ -126,7 +120,7 @@ export function registerGroups(routes: Handlers, ctx: SocialContext): void {
 
   routes.on(Code.createGroup, async (call) => {
     const principal = call.user;
-    const me = await accountById(ctx.db, principal.accountId);
+    const me = await accounts.accountById(ctx.db, principal.accountId);
     if (!me) return call.reply(refuse(GROUP_TEXTS.notMember));
     const fids = splitIds(call.body.fid).filter((f) => f !== me.fid);
     if (fids.length < 2) return call.reply(refuse(GROUP_TEXTS.tooFew));
@@ -138,24 +132,17 @@ export function registerGroups(routes: Handlers, ctx: SocialContext): void {
     const at = ctx.now().toISOString();
     const { group, stored } = await ctx.db.transaction().execute(async (trx) => {
       const identify = await freeGroupNumber(trx);
-      const inserted = await trx
-        .insertInto('groups')
-        .values({
-          gid: randomPublicId(),
-          identify,
-          name: groupNameOf([me, ...invitees].map((a) => a.nickname)),
-          pic: '',
-          owner_id: me.id,
-          qr,
-          open: 1,
-          created_at: at,
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      await trx
-        .insertInto('group_members')
-        .values([me, ...invitees].map((a) => ({ group_id: inserted.id, account_id: a.id, card: '', top: 0, ignore: 0, joined_at: at })))
-        .execute();
+      const inserted = await groups.insertGroup(trx, {
+        gid: randomPublicId(),
+        identify,
+        name: groupNameOf([me, ...invitees].map((a) => a.nickname)),
+        pic: '',
+        owner_id: me.id,
+        qr,
+        open: 1,
+        created_at: at,
+      });
+      await groups.addMembers(trx, inserted.id, [me, ...invitees].map((a) => a.id), at);
       const stored = await notice(trx, inserted, me, NOTICES.joined(me.nickname, invitees.map((a) => a.nickname)));
       return { group: inserted, stored };
     });
@@ -169,7 +156,7 @@ export function registerGroups(routes: Handlers, ctx: SocialContext): void {
     const access = await memberAccess(ctx, call.body.gid, call.user.accountId, true);
     if ('refusal' in access) return call.reply(refuse(access.refusal));
     const { group, me, card } = access;
-    const members = await memberRows(ctx.db, group.id);
+    const members = await groups.memberRows(ctx.db, group.id);
     const present = new Set(members.map((m) => m.fid));
     const fids = splitIds(call.body.fid).filter((f) => !present.has(f));
     if (fids.length === 0) return call.reply(refuse(GROUP_TEXTS.noneToAdd));
@@ -178,11 +165,7 @@ export function registerGroups(routes: Handlers, ctx: SocialContext): void {
     if (!invitees) return call.reply(refuse(GROUP_TEXTS.onlyFriends));
     const at = ctx.now().toISOString();
     const stored = await ctx.db.transaction().execute(async (trx) => {
-      await trx
-        .insertInto('group_members')
-        .values(invitees.map((a) => ({ group_id: group.id, account_id: a.id, card: '', top: 0, ignore: 0, joined_at: at })))
-        .onConflict((oc) => oc.columns(['group_id', 'account_id']).doNothing())
-        .execute();
+      await groups.addMembers(trx, group.id, invitees.map((a) => a.id), at);
       return notice(trx, group, me, NOTICES.joined(shown(card, me), invitees.map((a) => a.nickname)));
     });
     call.reply(ok());
@@ -204,24 +187,14 @@ export function registerGroups(routes: Handlers, ctx: SocialContext): void {
   routes.on(Code.setGroupCard, async (call) => {
     const access = await memberAccess(ctx, call.body.gid, call.user.accountId, true);
     if ('refusal' in access) return call.reply(refuse(access.refusal));
-    await ctx.db
-      .updateTable('group_members')
-      .set({ card: call.body.name })
-      .where('group_id', '=', access.group.id)
-      .where('account_id', '=', access.me.id)
-      .execute();
+    await groups.setCard(ctx.db, access.group.id, access.me.id, call.body.name);
     call.reply(ok());
   });
 
   routes.on(Code.pinGroup, async (call) => {
     const access = await memberAccess(ctx, call.body.gid, call.user.accountId, false);
     if ('refusal' in access) return call.reply(refuse(access.refusal));
-    await ctx.db
-      .updateTable('group_members')
-      .set({ top: flagValue(call.body.top) })
-      .where('group_id', '=', access.group.id)
-      .where('account_id', '=', access.me.id)
-      .execute();
+    await groups.setGroupPin(ctx.db, access.group.id, access.me.id, flagValue(call.body.top));
     call.reply(ok());
   });
 
@@ -231,7 +204,7 @@ export function registerGroups(routes: Handlers, ctx: SocialContext): void {
     const { group, me, card } = access;
     const name = call.body.name;
     const stored = await ctx.db.transaction().execute(async (trx) => {
-      await trx.updateTable('groups').set({ name }).where('id', '=', group.id).execute();
+      await groups.renameGroup(trx, group.id, name);
       return notice(trx, group, me, NOTICES.renamed(shown(card, me), name));
     });
     call.reply(ok());
@@ -247,8 +220,7 @@ export function registerGroups(routes: Handlers, ctx: SocialContext): void {
     if (group.open !== 1) return call.reply(refuse(GROUP_TEXTS.dissolved));
     const stored = await ctx.db.transaction().execute(async (trx) => {
       // Only an active group is dissolved, once: a second request finds nothing to change.
-      const res = await trx.updateTable('groups').set({ open: 0 }).where('id', '=', group.id).where('open', '=', 1).executeTakeFirst();
-      if (Number(res.numUpdatedRows) === 0) return null;
+      if (!(await groups.closeGroup(trx, group.id))) return null;
       return notice(trx, group, me, NOTICES.dissolved(shown(card, me)));
     });
     if (stored === null) return call.reply(refuse(GROUP_TEXTS.dissolved));
@@ -263,13 +235,9 @@ export function registerGroups(routes: Handlers, ctx: SocialContext): void {
     const { group, me, card } = access;
     if (group.owner_id === me.id) return call.reply(refuse(GROUP_TEXTS.ownerStays));
     const stored = await ctx.db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('group_members').where('group_id', '=', group.id).where('account_id', '=', me.id).execute();
+      await groups.removeMember(trx, group.id, me.id);
       // What the group still held for the one who left is no longer theirs to receive.
-      await trx
-        .deleteFrom('group_inbox')
-        .where('account_id', '=', me.id)
-        .where('message_id', 'in', (eb) => eb.selectFrom('group_messages').select('id').where('group_id', '=', group.id))
-        .execute();
+      await dropGroupInbox(trx, me.id, group.id);
       return group.open === 1 ? notice(trx, group, me, NOTICES.left(shown(card, me))) : undefined;
     });
     call.reply(ok());

@@ -9,7 +9,10 @@ import type { SocialContext } from './context.ts';
 import { Delivery, SWEEP_EVERY_MS } from './delivery.ts';
 import { registerFriends } from './friends.ts';
 import { registerGroups } from './groups.ts';
-import * as store from './store.ts';
+import * as accounts from '../../repositories/accounts.ts';
+import { areFriendsByFid } from '../../repositories/friends.ts';
+import * as groups from '../../repositories/groups.ts';
+import { cardOf } from './records.ts';
 
 export { DEFAULT_CONTENT_FILE } from './content.ts';
 
@@ -32,37 +35,29 @@ function portsOf(sctx: SocialContext): SocialPorts {
   const { db } = sctx;
   return {
     async accountByFid(fid, trx) {
-      const row = await store.accountByFid(trx ?? db, fid);
-      return row && store.cardOf(row);
+      const row = await accounts.accountByFid(trx ?? db, fid);
+      return row && cardOf(row);
     },
     async accountById(id, trx) {
-      const row = await store.accountById(trx ?? db, id);
-      return row && store.cardOf(row);
+      const row = await accounts.accountById(trx ?? db, id);
+      return row && cardOf(row);
     },
     async accountByMobile(mobile, trx) {
-      const row = await store.accountByMobile(trx ?? db, mobile);
-      return row && store.cardOf(row);
+      const row = await accounts.accountByMobile(trx ?? db, mobile);
+      return row && cardOf(row);
     },
     async areFriends(aFid, bFid, trx) {
-      const row = await (trx ?? db)
-        .selectFrom('friends as f')
-        .innerJoin('accounts as a', 'a.id', 'f.owner_id')
-        .innerJoin('accounts as b', 'b.id', 'f.friend_id')
-        .select('f.owner_id')
-        .where('a.fid', '=', aFid)
-        .where('b.fid', '=', bFid)
-        .executeTakeFirst();
-      return row !== undefined;
+      return areFriendsByFid(trx ?? db, aFid, bFid);
     },
     async groupMembers(gid, trx) {
       const q = trx ?? db;
-      const group = await store.groupByGid(q, gid);
+      const group = await groups.groupByGid(q, gid);
       if (!group || group.open !== 1) return undefined;
-      return (await store.memberRows(q, group.id)).map((m) => m.fid);
+      return (await groups.memberRows(q, group.id)).map((m) => m.fid);
     },
     async deliverDirect(msg) {
-      const from = await store.accountByFid(db, msg.fromFid);
-      const to = await store.accountByFid(db, msg.toFid);
+      const from = await accounts.accountByFid(db, msg.fromFid);
+      const to = await accounts.accountByFid(db, msg.toFid);
       if (!from || !to) throw new Error('a one-to-one message names an unknown account');
       await sctx.delivery.sendDirect({
         senderId: from.id,
@@ -78,10 +73,10 @@ function portsOf(sctx: SocialContext): SocialPorts {
       });
     },
     async deliverGroup(msg) {
-      const group = await store.groupByGid(db, msg.gid);
-      const from = await store.accountByFid(db, msg.fromFid);
+      const group = await groups.groupByGid(db, msg.gid);
+      const from = await accounts.accountByFid(db, msg.fromFid);
       if (!group || !from) throw new Error('a group message names an unknown group or account');
-      const member = await store.membership(db, group.id, from.id);
+      const member = await groups.membership(db, group.id, from.id);
       await sctx.delivery.sendGroup({
         groupId: group.id,
         gid: group.gid,

@@ -1,0 +1,142 @@
+/**
+ * Friendships (two rows, one per direction) and friend requests (one per
+ * asker and asked, refreshed when asked again).
+ */
+import { FriendAddStatus } from '@zavix/protocol';
+import type { Db } from './db.ts';
+
+/** The friend's id and public id, when `fid` names a friend of the owner. */
+export function friendByFid(db: Db, ownerId: number, fid: string): Promise<{ id: number; fid: string } | undefined> {
+  return db
+    .selectFrom('friends as f')
+    .innerJoin('accounts as a', 'a.id', 'f.friend_id')
+    .select(['a.id', 'a.fid'])
+    .where('f.owner_id', '=', ownerId)
+    .where('a.fid', '=', fid)
+    .executeTakeFirst();
+}
+
+export async function areFriends(db: Db, ownerId: number, friendId: number): Promise<boolean> {
+  const row = await db.selectFrom('friends').select('owner_id').where('owner_id', '=', ownerId).where('friend_id', '=', friendId).executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The same, by public ids. */
+export async function areFriendsByFid(db: Db, ownerFid: string, friendFid: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('friends as f')
+    .innerJoin('accounts as a', 'a.id', 'f.owner_id')
+    .innerJoin('accounts as b', 'b.id', 'f.friend_id')
+    .select('f.owner_id')
+    .where('a.fid', '=', ownerFid)
+    .where('b.fid', '=', friendFid)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The owner's friends with the owner's remark and flags for each, in the order they became friends. */
+export function friendRows(db: Db, ownerId: number) {
+  return db
+    .selectFrom('friends as f')
+    .innerJoin('accounts as a', 'a.id', 'f.friend_id')
+    .select(['a.fid', 'a.nickname', 'a.avatar', 'a.username', 'a.sex', 'f.remark', 'f.top', 'f.ignore'])
+    .where('f.owner_id', '=', ownerId)
+    .orderBy('f.created_at')
+    .orderBy('a.id')
+    .execute();
+}
+
+/** Public ids of the account's friends. */
+export async function friendFids(db: Db, accountId: number): Promise<string[]> {
+  const rows = await db.selectFrom('friends as f').innerJoin('accounts as a', 'a.id', 'f.friend_id').select('a.fid').where('f.owner_id', '=', accountId).execute();
+  return rows.map((r) => r.fid);
+}
+
+export async function setRemark(db: Db, ownerId: number, friendId: number, remark: string): Promise<void> {
+  await db.updateTable('friends').set({ remark }).where('owner_id', '=', ownerId).where('friend_id', '=', friendId).execute();
+}
+
+export async function setFriendPin(db: Db, ownerId: number, friendId: number, top: number): Promise<void> {
+  await db.updateTable('friends').set({ top }).where('owner_id', '=', ownerId).where('friend_id', '=', friendId).execute();
+}
+
+// ---------------------------------------------------------------------------
+// Requests
+
+/** Requests to the account that wait for an answer. */
+export async function waitingRequestCount(db: Db, accountId: number): Promise<number> {
+  const row = await db
+    .selectFrom('friend_requests')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('to_id', '=', accountId)
+    .where('status', '=', FriendAddStatus.Applying)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+export interface NewRequest {
+  fromId: number;
+  toId: number;
+  markname: string;
+  msg: string;
+  at: string;
+}
+
+/** Stores a request, or refreshes the one already there from the same asker, which then waits again. */
+export async function saveRequest(db: Db, r: NewRequest): Promise<void> {
+  await db
+    .insertInto('friend_requests')
+    .values({ from_id: r.fromId, to_id: r.toId, markname: r.markname, msg: r.msg, status: FriendAddStatus.Applying, created_at: r.at, updated_at: r.at })
+    .onConflict((oc) => oc.columns(['from_id', 'to_id']).doUpdateSet({ markname: r.markname, msg: r.msg, status: FriendAddStatus.Applying, updated_at: r.at }))
+    .execute();
+}
+
+/** The newest `limit` requests to the account, with each asker. */
+export function requestsTo(db: Db, accountId: number, limit: number) {
+  return db
+    .selectFrom('friend_requests as r')
+    .innerJoin('accounts as a', 'a.id', 'r.from_id')
+    .select(['a.fid', 'a.avatar', 'a.nickname', 'r.msg', 'r.status', 'r.updated_at'])
+    .where('r.to_id', '=', accountId)
+    .orderBy('r.updated_at', 'desc')
+    .orderBy('r.id', 'desc')
+    .limit(limit)
+    .execute();
+}
+
+/**
+ * Accepts the asker's waiting request, in one transaction: both friendship
+ * rows (the asker's with the remark given in the request), and the request
+ * settled together with any waiting one the other way round. False when no
+ * request of the asker waits.
+ */
+export function acceptRequest(db: Db, askerId: number, accepterId: number, at: string): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const request = await trx
+      .selectFrom('friend_requests')
+      .select(['markname', 'status'])
+      .where('from_id', '=', askerId)
+      .where('to_id', '=', accepterId)
+      .executeTakeFirst();
+    if (!request || request.status !== FriendAddStatus.Applying) return false;
+    await trx
+      .insertInto('friends')
+      .values([
+        { owner_id: askerId, friend_id: accepterId, remark: request.markname, top: 0, ignore: 0, created_at: at },
+        { owner_id: accepterId, friend_id: askerId, remark: '', top: 0, ignore: 0, created_at: at },
+      ])
+      .onConflict((oc) => oc.columns(['owner_id', 'friend_id']).doNothing())
+      .execute();
+    await trx
+      .updateTable('friend_requests')
+      .set({ status: FriendAddStatus.Finish, updated_at: at })
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('from_id', '=', askerId), eb('to_id', '=', accepterId)]),
+          eb.and([eb('from_id', '=', accepterId), eb('to_id', '=', askerId), eb('status', '=', FriendAddStatus.Applying)]),
+        ]),
+      )
+      .execute();
+    return true;
+  });
+}

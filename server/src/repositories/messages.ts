@@ -1,0 +1,158 @@
+/**
+ * One-to-one messages (pending for the recipient until acknowledged) and
+ * group messages, each held in one inbox entry per member until that member
+ * acknowledges it. A message's content columns are named once, here.
+ */
+import type { Selectable } from 'kysely';
+import type { DirectMessagesTable } from '../storage/core-schema.ts';
+import type { Db } from './db.ts';
+
+/** What a chat message carries, in both message tables and in every frame that carries one. */
+export const CONTENT_COLUMNS = ['tid', 'mtype', 'msg1', 'msg2', 'msg3', 'time'] as const;
+export type MessageContent = Pick<Selectable<DirectMessagesTable>, (typeof CONTENT_COLUMNS)[number]>;
+
+/** The content fields of `m` and nothing else. */
+export function contentOf(m: MessageContent): MessageContent {
+  return { tid: m.tid, mtype: m.mtype, msg1: m.msg1, msg2: m.msg2, msg3: m.msg3, time: m.time };
+}
+
+const prefixed = <P extends string>(p: P) => CONTENT_COLUMNS.map((c) => `${p}.${c}` as const);
+
+// ---------------------------------------------------------------------------
+// One-to-one
+
+export interface NewDirect extends MessageContent {
+  senderId: number;
+  recipientId: number;
+  createdAt: string;
+}
+
+/** Stores a message pending for its recipient; false when the sender already sent one with this `tid`. */
+export async function insertDirect(db: Db, m: NewDirect): Promise<boolean> {
+  const inserted = await db
+    .insertInto('direct_messages')
+    .values({ sender_id: m.senderId, recipient_id: m.recipientId, ...contentOf(m), delivered: 0, created_at: m.createdAt })
+    .onConflict((oc) => oc.columns(['sender_id', 'tid']).doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  return inserted !== undefined;
+}
+
+/** Marks delivered the recipient's pending messages with these `tid`s from the sender `senderFid`. */
+export async function markDirectDelivered(db: Db, recipientId: number, senderFid: string, tids: string[]): Promise<void> {
+  await db
+    .updateTable('direct_messages')
+    .set({ delivered: 1 })
+    .where('recipient_id', '=', recipientId)
+    .where('tid', 'in', tids)
+    .where('delivered', '=', 0)
+    .where('sender_id', 'in', (eb) => eb.selectFrom('accounts').select('id').where('fid', '=', senderFid))
+    .execute();
+}
+
+/** The oldest `limit` messages pending for the account after message `after`, with each sender's public id. */
+export function pendingDirect(db: Db, accountId: number, after: number, limit: number) {
+  return db
+    .selectFrom('direct_messages as d')
+    .innerJoin('accounts as a', 'a.id', 'd.sender_id')
+    .select(['d.id', 'a.fid', ...prefixed('d')])
+    .where('d.recipient_id', '=', accountId)
+    .where('d.delivered', '=', 0)
+    .where('d.id', '>', after)
+    .orderBy('d.id')
+    .limit(limit)
+    .execute();
+}
+
+// ---------------------------------------------------------------------------
+// Groups
+
+export interface NewGroupMessage extends MessageContent {
+  groupId: number;
+  senderId: number;
+  /** The sender's name and avatar as they are when it is sent. */
+  nickname: string;
+  avatar: string;
+  createdAt: string;
+}
+
+/**
+ * Stores a group message held for every current member (the sender included,
+ * for the sender's other devices). False when the sender already sent this
+ * `tid` in this group. Both writes belong in one transaction.
+ */
+export async function insertGroupMessage(db: Db, m: NewGroupMessage): Promise<boolean> {
+  const inserted = await db
+    .insertInto('group_messages')
+    .values({ group_id: m.groupId, sender_id: m.senderId, ...contentOf(m), nickname: m.nickname, avatar: m.avatar, created_at: m.createdAt })
+    .onConflict((oc) => oc.columns(['group_id', 'sender_id', 'tid']).doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (!inserted) return false;
+  await db
+    .insertInto('group_inbox')
+    .columns(['account_id', 'message_id'])
+    .expression((eb) =>
+      eb
+        .selectFrom('group_members')
+        .select((s) => ['account_id', s.val(inserted.id).as('message_id')])
+        .where('group_id', '=', m.groupId),
+    )
+    .execute();
+  return true;
+}
+
+/** Ends the account's hold on the messages of group `gid` with these `tid`s. */
+export async function releaseGroupHold(db: Db, accountId: number, gid: string, tids: string[]): Promise<void> {
+  await db
+    .deleteFrom('group_inbox')
+    .where('account_id', '=', accountId)
+    .where('message_id', 'in', (eb) =>
+      eb.selectFrom('group_messages as gm').innerJoin('groups as g', 'g.id', 'gm.group_id').select('gm.id').where('g.gid', '=', gid).where('gm.tid', 'in', tids),
+    )
+    .execute();
+}
+
+/** Ends the account's hold on every message of the group (it left). */
+export async function dropGroupInbox(db: Db, accountId: number, groupId: number): Promise<void> {
+  await db
+    .deleteFrom('group_inbox')
+    .where('account_id', '=', accountId)
+    .where('message_id', 'in', (eb) => eb.selectFrom('group_messages').select('id').where('group_id', '=', groupId))
+    .execute();
+}
+
+/** The oldest `limit` group messages held for the account after message `after`, with the group's and the sender's public ids. */
+export function heldGroupMessages(db: Db, accountId: number, after: number, limit: number) {
+  return db
+    .selectFrom('group_inbox as i')
+    .innerJoin('group_messages as m', 'm.id', 'i.message_id')
+    .innerJoin('groups as g', 'g.id', 'm.group_id')
+    .innerJoin('accounts as a', 'a.id', 'm.sender_id')
+    .select(['m.id', 'g.gid', 'a.fid', ...prefixed('m'), 'm.nickname', 'm.avatar'])
+    .where('i.account_id', '=', accountId)
+    .where('m.id', '>', after)
+    .orderBy('m.id')
+    .limit(limit)
+    .execute();
+}
+
+// ---------------------------------------------------------------------------
+
+/**
+ * Forgets, in one transaction, the one-to-one messages delivered and the
+ * group messages no member holds any more, both created before `cutIso`.
+ */
+export function sweepDelivered(db: Db, cutIso: string): Promise<{ direct: number; group: number }> {
+  return db.transaction().execute(async (trx) => {
+    const direct = await trx.deleteFrom('direct_messages').where('delivered', '=', 1).where('created_at', '<', cutIso).executeTakeFirst();
+    const group = await trx
+      .deleteFrom('group_messages')
+      .where('created_at', '<', cutIso)
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom('group_inbox').select('group_inbox.message_id').whereRef('group_inbox.message_id', '=', 'group_messages.id'))),
+      )
+      .executeTakeFirst();
+    return { direct: Number(direct.numDeletedRows), group: Number(group.numDeletedRows) };
+  });
+}
