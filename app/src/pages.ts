@@ -41,7 +41,7 @@ export interface PageInfo {
 }
 
 const ownBar = { ownBar: true } as const;
-const chatScreen = { ownBar: true, pullDownRefresh: true } as const;
+const chatScreen = { ownBar: true, pullDownRefresh: true, pageColor: '#ededed' } as const;
 const whiteOnTheme = { barColor: THEME_COLOR, barTextColor: 'white' } as const;
 
 export const pages = [
