@@ -1,3 +1,4 @@
+import { EventEmitter, once } from 'node:events';
 import { afterEach, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { z } from 'zod';
@@ -12,7 +13,7 @@ import { captureLogs, type LogSink } from '../support/logs.ts';
 const ECHO = '98'; // open: echoes `a`, reports whether it saw a principal
 const PRIVATE = '97'; // needs a bound connection: answers with the principal's fid
 const BIND = '99'; // open: binds the connection to the account named in `user`, as fid `fid`
-const SLOW_BIND = '94'; // open: binds after a delay
+const SLOW_BIND = '94'; // open: binds after a delay, or once a test opens its gate
 const BOOM = '95'; // open: throws (`async` true: rejects later)
 const FLOOD = '93'; // open: sends `n` frames of `size` characters back on this connection
 
@@ -21,6 +22,8 @@ interface World {
   logs: LogSink;
   hub: Hub;
   calls: Record<string, number>;
+  /** SLOW_BIND waits for `gate` when a test sets it; it emits "started" on entry and "bound" (with the fid) after binding. */
+  slowBind: { gate?: Promise<void>; events: EventEmitter };
   clients: TestClient[];
   connect(): Promise<TestClient>;
 }
@@ -45,6 +48,7 @@ async function start(opts: Partial<ServerOptions> = {}): Promise<World> {
     calls[code] = (calls[code] ?? 0) + 1;
   };
   let hub: Hub | undefined;
+  const slowBind: World['slowBind'] = { events: new EventEmitter() };
   const register = (r: Registry, h: Hub) => {
     hub = h;
     r.register(ECHO, {
@@ -75,8 +79,10 @@ async function start(opts: Partial<ServerOptions> = {}): Promise<World> {
       open: true,
       schema: z.object({ user: z.string(), fid: z.string() }),
       async handle(call) {
-        await new Promise((resolve) => setTimeout(resolve, 100));
+        slowBind.events.emit('started');
+        await (slowBind.gate ?? new Promise((resolve) => setTimeout(resolve, 100)));
         call.bind(principalFor(call.body.user, call.body.fid));
+        slowBind.events.emit('bound', call.body.fid);
       },
     });
     r.register(BOOM, {
@@ -104,6 +110,7 @@ async function start(opts: Partial<ServerOptions> = {}): Promise<World> {
     logs,
     hub: hub!,
     calls,
+    slowBind,
     clients,
     async connect() {
       const c = await TestClient.connect(t.wsUrl);
@@ -237,11 +244,20 @@ describe('sessions', () => {
 
   test('a connection that closes before its bind is handled never enters the hub', async () => {
     const w = await start();
+    let open!: () => void;
+    w.slowBind.gate = new Promise((resolve) => (open = resolve));
     const c = await w.connect();
+    const started = once(w.slowBind.events, 'started');
     c.send(SLOW_BIND, { user: uid, fid: 'f-gone' });
+    await started;
     await c.close();
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The server has seen the close before the handler goes on to bind.
+    await w.logs.waitFor('connection closed');
+    const bound = once(w.slowBind.events, 'bound');
+    open();
+    expect(await bound).toEqual(['f-gone']);
     expect(w.hub.isOnline('f-gone')).toBe(false);
+    expect(w.hub.push('f-gone', '23', { tid: '1' })).toBe(0);
   });
 
   test('a peer that floods frames faster than they are handled is disconnected', async () => {
@@ -298,7 +314,17 @@ describe('liveness and backpressure', () => {
     const closed = new Promise<number>((resolve) => dead.once('close', resolve));
     const alive = await w.connect();
     expect(await closed).toBe(1006);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Every ping after the first comes only because the one before was answered: three more are three rounds survived.
+    const threeRounds = new Promise<string>((resolve) => {
+      let pings = 0;
+      const count = () => {
+        if (++pings < 3) return;
+        alive.socket.off('ping', count);
+        resolve('still open');
+      };
+      alive.socket.on('ping', count);
+    });
+    expect(await Promise.race([threeRounds, alive.closed.then(({ code }) => `ended with ${code}`)])).toBe('still open');
     expect(alive.isOpen).toBe(true);
     expect(await alive.request(ECHO, { a: 'x' })).toMatchObject({ a: 'x' });
   });

@@ -2,11 +2,15 @@
 import { rm } from 'node:fs/promises';
 import pino from 'pino';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { z } from 'zod';
 import type { JsonObject } from '@zavix/protocol';
 import { BATCH_BYTES, BATCH_SIZE, Delivery } from '../../src/domain/social/delivery.ts';
+import type { PushSender } from '../../src/domain/handlers.ts';
 import type { DomainContext } from '../../src/domain/ports.ts';
 import { openStorage, type Storage } from '../../src/storage/db.ts';
-import { tempDataDir } from '../support/harness.ts';
+import { startTestServer, tempDataDir, type TestServer } from '../support/harness.ts';
+import { TestClient } from '../support/client.ts';
+import { captureLogs, type LogSink } from '../support/logs.ts';
 
 let dir: string;
 let clock = new Date('2026-12-23T00:00:00Z');
@@ -53,27 +57,69 @@ describe('Delivery', () => {
 
   const pending = async () =>
     (await storage.db.selectFrom('direct_messages').select('tid').where('delivered', '=', 0).orderBy('id').execute()).map((r) => r.tid);
-  /** A connection that keeps the batches it is handed, or refuses them. */
-  function connection(accepts = true) {
+  /** A connection that keeps the batches it is handed, as the transport does with an open socket. */
+  function connection() {
     const frames: [string, JsonObject][] = [];
-    return { frames, session: {}, send: (head: string, data: object) => (frames.push([head, data as JsonObject]), accepts) };
+    return { frames, session: {}, send: (head: string, data: object) => (frames.push([head, data as JsonObject]), true) };
+  }
+  /**
+   * A connection of the real WebSocket endpoint, as a handler sees it, and the
+   * phone at its other end: what the transport reports is what production sees.
+   */
+  async function realConnection(): Promise<{ sender: PushSender; phone: TestClient; logs: LogSink; server: TestServer }> {
+    const logs = captureLogs();
+    let sender: PushSender | undefined;
+    const server = await startTestServer({
+      domain: false,
+      logLevel: 'debug',
+      logDestination: logs.destination,
+      extraHandlers: (registry) =>
+        registry.register('98', {
+          open: true,
+          schema: z.object({}),
+          handle(call) {
+            sender = { session: call.session, send: (head, data) => call.send(head, data as unknown as JsonObject) };
+            call.reply({ status: true });
+          },
+        }),
+    });
+    const phone = await TestClient.connect(server.wsUrl);
+    await phone.request('98');
+    return { sender: sender!, phone, logs, server };
   }
   const tidsOf = (body: JsonObject) => (body.list as { list: { tid: string }[] }[]).flatMap((g) => g.list.map((m) => m.tid));
 
   it('a batch handed over stays pending until acknowledged; one the socket refused ends the backlog', async () => {
-    for (const t of ['1000000000001', '1000000000002', '1000000000003']) await delivery.sendDirect(message(t));
-    const refused = connection(false);
-    await delivery.sendPending(refused, 2);
-    await delivery.batchAcknowledged(refused, '25');
-    expect(refused.frames.map(([head]) => head)).toEqual(['25']);
-    expect(await pending()).toHaveLength(3);
+    // One more than a batch holds, so that a backlog that went on after a refusal would try a second batch.
+    const tids = Array.from({ length: BATCH_SIZE + 1 }, (_, i) => String(1000000000001 + i));
+    for (const t of tids) await delivery.storeDirect(storage.db, message(t));
+    const gone = await realConnection();
+    try {
+      await gone.phone.close();
+      await gone.logs.waitFor('connection closed');
+      // The transport refuses a frame on a connection that has closed.
+      expect(gone.sender.send('25', { list: [] })).toBe(false);
+      const tried: string[] = [];
+      const watched: PushSender = { session: gone.sender.session, send: (head, data) => (tried.push(head), gone.sender.send(head, data)) };
+      await delivery.sendPending(watched, 2);
+      await delivery.batchAcknowledged(watched, '25');
+      expect(tried).toEqual(['25']);
+      expect(await pending()).toHaveLength(tids.length);
+    } finally {
+      await gone.server.close();
+    }
 
-    const good = connection();
-    await delivery.sendPending(good, 2);
-    expect(tidsOf(good.frames[0]![1])).toEqual(['1000000000001', '1000000000002', '1000000000003']);
-    expect(await pending()).toHaveLength(3);
-    await delivery.ackDirect(2, [{ id: '1000000000001', fid: 'alice' }, { id: '1000000000003', fid: 'alice' }, { id: '1000000000002', fid: 'bob' }]);
-    expect(await pending()).toEqual(['1000000000002']);
+    const live = await realConnection();
+    try {
+      await delivery.sendPending(live.sender, 2);
+      expect(tidsOf(await live.phone.next('25'))).toEqual(tids.slice(0, BATCH_SIZE));
+    } finally {
+      await live.phone.close();
+      await live.server.close();
+    }
+    expect(await pending()).toHaveLength(tids.length);
+    await delivery.ackDirect(2, [{ id: tids[0]!, fid: 'alice' }, { id: tids[2]!, fid: 'alice' }, { id: tids[1]!, fid: 'bob' }]);
+    expect(await pending()).toEqual([tids[1], ...tids.slice(3)]);
   });
 
   it('sends the next batch only on acknowledgement, after the last one sent; a new bind starts from the oldest pending', async () => {
