@@ -3,7 +3,8 @@ import type { OfflineDirectMessage, OfflineGroupMessage } from '@zavix/protocol'
 import { platform } from '../../platform/index.ts';
 import type { BindArg, Row, Step } from './executor.ts';
 import { currentSettings, log, placeholders, select, statements, write } from './lifecycle.ts';
-import { columnsOf, quote } from './schema.ts';
+import { numericColumns, columnsOf, quote, type StoredRow } from './schema.ts';
+import { settleRows, storedRows } from './rows.ts';
 import { friendGetById } from './user.ts';
 import { groupGetById, groupGetByRowid } from './group.ts';
 import { flag, nowStamp, text, type Lenient } from './operation.ts';
@@ -44,13 +45,53 @@ export interface OfflineGroup {
   list: Arriving<OfflineGroupMessage, 'uid' | 'tid' | 'mtype'>[];
 }
 
+/** A stored conversation (`br_chat_list`) with its rowid. */
+export type ConversationRow = StoredRow<'br_chat_list'>;
+
+/** A stored message with its rowid. */
+export type MessageRow = StoredRow<'br_chat_message'>;
+
+/** The conversation's own fields as the conversation list reads them. */
+// Type aliases, not interfaces: a row stays assignable to the untyped `Row` of older callers.
+type ListFields = {
+  rowid: number;
+  chatid: number;
+  time: string;
+  msg: string;
+  read: number;
+  /** The friend's nickname or the group's name. */
+  name: string;
+  avatar: string;
+  localavatar: string;
+  top: number;
+};
+
+/** A row of the conversation list: the conversation with its friend's (type 1) or group's (type 2) fields. */
+export type ChatListRow =
+  | ListFields & {
+    type: 1;
+    mark: string;
+    /** The friend's public id. */
+    uid: string;
+    /** The friend's rowid. */
+    fid: number;
+  }
+  | ListFields & {
+    type: 2;
+    gid: string;
+    /** The group's rowid. */
+    groupid: number;
+  };
+
 /** A sender's friend row with its conversation, as the offline path finds them. */
-export interface SenderChat extends Row {
+export type SenderChat = {
   rowid: number;
   uid: string;
+  avatar: string;
+  mark: string;
   lid: number;
   read: number;
-}
+};
 
 /** The previews of the kinds of message that show no text of their own. */
 const PREVIEW_TEXTS: Readonly<Record<number, string>> = { 2: '[收到图片]', 3: '[收到红包]', 4: '[收到语音]' };
@@ -71,19 +112,22 @@ const CONVERSATION = 'select rowid, * from br_chat_list where type = ? and chati
  * missing. The test and the insert are one statement, so two callers at once
  * still make one row.
  */
-export async function conversationOf(type: 1 | 2, chatid: unknown): Promise<Row[]> {
-  const found = await select(CONVERSATION, [type, chatid as BindArg]);
+export async function conversationOf(type: 1 | 2, chatid: unknown): Promise<ConversationRow[]> {
+  const read = async () => storedRows('br_chat_list', await select(CONVERSATION, [type, chatid as BindArg]));
+  const found = await read();
   if (found.length > 0) return found;
-  const source = (type === 1 ? await friendGetById(chatid) : await groupGetByRowid(chatid))[0];
+  const source = type === 1
+    ? (await friendGetById(chatid)).map((friend) => [friend.avatar, friend.mark] as const)[0]
+    : (await groupGetByRowid(chatid)).map((group) => [group.pic, group.name] as const)[0];
   if (!source) throw new Error(`no ${type === 1 ? 'friend' : 'group'} with rowid ${text(chatid)}`);
-  const [avatar, name] = type === 1 ? [source.avatar, source.mark] : [source.pic, source.name];
+  const [avatar, name] = source;
   await write(
     `insert into br_chat_list (type, chatid, avatar, name, time, msg, read)
      select ?, ?, ?, ?, ?, ' ', 0
      where not exists (select 1 from br_chat_list where type = ? and chatid = ?)`,
-    [type, chatid as BindArg, avatar ?? '', name ?? '', nowStamp(), type, chatid as BindArg],
+    [type, chatid as BindArg, avatar, name, nowStamp(), type, chatid as BindArg],
   );
-  return select(CONVERSATION, [type, chatid as BindArg]);
+  return read();
 }
 
 export async function listDelete(conv: unknown): Promise<void> {
@@ -93,6 +137,8 @@ export async function listDelete(conv: unknown): Promise<void> {
   ]);
 }
 
+const LIST_NUMBERS = new Set(['rowid', 'type', 'chatid', 'read', 'top', 'fid', 'groupid']);
+
 const LIST_FIELDS = 'l.rowid as rowid, l.type as type, l.chatid as chatid, l.time as time, l.msg as msg, l.read as read';
 
 /**
@@ -100,7 +146,7 @@ const LIST_FIELDS = 'l.rowid as rowid, l.type as type, l.chatid as chatid, l.tim
  * SQLite builds the rows as one JSON text, parsed once: reading a thousand
  * rows value by value out of WebAssembly costs several times more.
  */
-export async function listGet(): Promise<Row[]> {
+export async function listGet(): Promise<ChatListRow[]> {
   const [found] = await select(
     `select
        (select json_group_array(json_object(
@@ -115,7 +161,7 @@ export async function listGet(): Promise<Row[]> {
                  'gid', g.gid, 'groupid', g.rowid, 'top', g.top))
           from br_chat_list l join br_chat_group g on g.rowid = l.chatid
          where l.type = 2) as groups`);
-  return [...parseRows(found?.friends), ...parseRows(found?.groups)];
+  return settleRows<ChatListRow>([...parseRows(found?.friends), ...parseRows(found?.groups)], LIST_NUMBERS);
 }
 
 function parseRows(json: unknown): Row[] {
@@ -123,7 +169,7 @@ function parseRows(json: unknown): Row[] {
 }
 
 /** The conversations named, as `listGet` gives them: for redrawing a few rows in place. */
-export async function listGetSome(convs: readonly unknown[]): Promise<Row[]> {
+export async function listGetSome(convs: readonly unknown[]): Promise<ChatListRow[]> {
   if (convs.length === 0) return [];
   const ids = convs.map((c) => c as BindArg);
   const inIds = placeholders(ids.length);
@@ -137,7 +183,7 @@ export async function listGetSome(convs: readonly unknown[]): Promise<Row[]> {
             g.gid as gid, g.rowid as groupid, g.top as top
        from br_chat_list l join br_chat_group g on g.rowid = l.chatid
       where l.type = 2 and l.rowid in (${inIds})`, ids);
-  return [...friends, ...groups];
+  return settleRows<ChatListRow>([...friends, ...groups], LIST_NUMBERS);
 }
 
 function lastMsgStep(conv: unknown, previewText: unknown, ifChanged?: number): Step {
@@ -240,10 +286,11 @@ export async function messageChgRead(conv: unknown, own: unknown, tid: unknown, 
 }
 
 /** Page `page` (from 1) of a conversation's history, newest first. */
-export function messageGet(conv: unknown, page: unknown): Promise<Row[]> {
+export async function messageGet(conv: unknown, page: unknown): Promise<MessageRow[]> {
   const skip = PAGE_SIZE * (Math.max(1, Math.floor(Number(page)) || 1) - 1);
-  return select('select rowid, * from br_chat_message where lid = ? order by rowid desc limit ? offset ?',
-    [conv as BindArg, PAGE_SIZE, skip]);
+  return storedRows('br_chat_message', await select(
+    'select rowid, * from br_chat_message where lid = ? order by rowid desc limit ? offset ?',
+    [conv as BindArg, PAGE_SIZE, skip]));
 }
 
 /**
@@ -251,21 +298,22 @@ export function messageGet(conv: unknown, page: unknown): Promise<Row[]> {
  * first; the newest page when `before` is empty. Paging from the oldest drawn
  * row never repeats a message, however many arrive meanwhile.
  */
-export function messageGetBefore(conv: unknown, before: unknown): Promise<Row[]> {
-  if (before === undefined || before === null || before === '') {
-    return select('select rowid, * from br_chat_message where lid = ? order by rowid desc limit ?', [conv as BindArg, PAGE_SIZE]);
-  }
-  return select('select rowid, * from br_chat_message where lid = ? and rowid < ? order by rowid desc limit ?',
-    [conv as BindArg, before as BindArg, PAGE_SIZE]);
+export async function messageGetBefore(conv: unknown, before: unknown): Promise<MessageRow[]> {
+  const rows = before === undefined || before === null || before === ''
+    ? await select('select rowid, * from br_chat_message where lid = ? order by rowid desc limit ?', [conv as BindArg, PAGE_SIZE])
+    : await select('select rowid, * from br_chat_message where lid = ? and rowid < ? order by rowid desc limit ?',
+      [conv as BindArg, before as BindArg, PAGE_SIZE]);
+  return storedRows('br_chat_message', rows);
 }
 
 /**
  * The messages of a conversation stored after message `after` (a `rowid`),
  * oldest first: what a chat screen has not drawn yet.
  */
-export function messageGetAfter(conv: unknown, after: unknown): Promise<Row[]> {
-  return select('select rowid, * from br_chat_message where lid = ? and rowid > ? order by rowid limit 500',
+export async function messageGetAfter(conv: unknown, after: unknown): Promise<MessageRow[]> {
+  const rows = await select('select rowid, * from br_chat_message where lid = ? and rowid > ? order by rowid limit 500',
     [conv as BindArg, Number(after) || 0]);
+  return storedRows('br_chat_message', rows);
 }
 
 /**
@@ -293,8 +341,19 @@ export async function messageChangeMsg1(conv: unknown, tid: unknown, msg1: unkno
  * oldest first, each with the friend's public id (`fid`) or the group id
  * (`gid`) it goes to.
  */
-export function messageUnsent(): Promise<Row[]> {
-  return select(
+/** An own message waiting for its confirmation, with where it goes. */
+export type UnsentRow = {
+  rowid: number; lid: number; tid: string; mtype: number; msg1: string; msg2: string; time: string;
+  /** The conversation's kind: 1 one-to-one, 2 group. */
+  type: number;
+  fid: string;
+  gid: string;
+};
+
+const UNSENT_NUMERIC = new Set(['rowid', 'lid', 'mtype', 'type']);
+
+export async function messageUnsent(): Promise<UnsentRow[]> {
+  const rows = await select(
     `select m.rowid as rowid, m.lid as lid, m.tid as tid, m.mtype as mtype, m.msg1 as msg1, m.msg2 as msg2,
             m.time as time, l.type as type, f.uid as fid, g.gid as gid
        from br_chat_message m
@@ -304,15 +363,18 @@ export function messageUnsent(): Promise<Row[]> {
       where m.ismy = 1 and m.mtype in (1, 2, 4) and m.send = ${SEND_WAITING}
         and not (l.type = 1 and m.read = 1)
       order by m.rowid`);
+  return settleRows<UnsentRow>(rows, UNSENT_NUMERIC);
 }
 
 /** The senders' friend rows, each with its conversation (`lid`) and unread count, making missing conversations. */
 export async function senderChats(list: readonly OfflineSender[]): Promise<SenderChat[]> {
   const fids = [...new Set(list.map((group) => text(group.fid)))];
   if (fids.length === 0) throw new Error('no sender in the list');
-  const friends = await select(`select rowid, uid, avatar, mark from br_chat_friend where uid in (${placeholders(fids.length)})`, fids);
+  const friends = settleRows<Omit<SenderChat, 'lid' | 'read'>>(await select(
+    `select rowid, uid, avatar, mark from br_chat_friend where uid in (${placeholders(fids.length)})`, fids),
+  numericColumns('br_chat_friend'));
   if (friends.length === 0) throw new Error('none of the senders is a stored friend');
-  const ids = friends.map((f) => f.rowid as BindArg);
+  const ids = friends.map((f) => f.rowid);
   const inIds = placeholders(ids.length);
   const readChats = () => select(`select rowid, chatid, read from br_chat_list where type = 1 and chatid in (${inIds})`, ids);
   let chats = await readChats();
@@ -330,8 +392,8 @@ export async function senderChats(list: readonly OfflineSender[]): Promise<Sende
   }
   const byFriend = new Map(chats.map((c) => [Number(c.chatid), c]));
   return friends.map((f) => {
-    const chat = byFriend.get(Number(f.rowid));
-    return { ...f, lid: Number(chat?.rowid ?? 0), read: Number(chat?.read ?? 0) } as SenderChat;
+    const chat = byFriend.get(f.rowid);
+    return { ...f, lid: Number(chat?.rowid ?? 0), read: Number(chat?.read ?? 0) };
   });
 }
 

@@ -1,10 +1,12 @@
 /** Groups (`br_chat_group`) and their members (`br_chat_group_user`). */
 import type { GroupDetail as WireGroupDetail, GroupRecord as WireGroup, MemberRecord as WireMember } from '@zavix/protocol';
-import type { BindArg, Row } from './executor.ts';
+import type { BindArg } from './executor.ts';
 import { saveImage } from './images.ts';
 import { exclusive, insertRows, placeholders, select, write } from './lifecycle.ts';
 import { homeBadge } from './chat.ts';
 import { BareFailure, background, text, type Lenient } from './operation.ts';
+import { storedRows } from './rows.ts';
+import type { StoredRow } from './schema.ts';
 
 /** A group as the server lists it (sign-in reply's `group`, reply "40"). */
 export type GroupRecord = Lenient<WireGroup>;
@@ -15,22 +17,28 @@ export type MemberRecord = WireMember;
 /** The group details of reply "41" (`detail`): what is stored of them. */
 export type GroupDetail = Lenient<Pick<WireGroupDetail, 'id' | 'name' | 'pic' | 'open'>> & { user: readonly MemberRecord[] };
 
-export function groupGet(): Promise<Row[]> {
-  return select('select rowid, * from br_chat_group order by char');
+/** A stored group with its rowid. */
+export type GroupRow = StoredRow<'br_chat_group'>;
+
+/** A stored member with its rowid. */
+export type MemberRow = StoredRow<'br_chat_group_user'>;
+
+export async function groupGet(): Promise<GroupRow[]> {
+  return storedRows('br_chat_group', await select('select rowid, * from br_chat_group order by char'));
 }
 
-export function groupGetByRowid(rowid: unknown): Promise<Row[]> {
-  return select('select rowid, * from br_chat_group where rowid = ?', [rowid as BindArg]);
+export async function groupGetByRowid(rowid: unknown): Promise<GroupRow[]> {
+  return storedRows('br_chat_group', await select('select rowid, * from br_chat_group where rowid = ?', [rowid as BindArg]));
 }
 
-export function groupGetById(gid: unknown): Promise<Row[]> {
-  return select('select rowid, * from br_chat_group where gid = ?', [text(gid)]);
+export async function groupGetById(gid: unknown): Promise<GroupRow[]> {
+  return storedRows('br_chat_group', await select('select rowid, * from br_chat_group where gid = ?', [text(gid)]));
 }
 
 /** Adds the listed groups not yet stored; resolves whether any was added. Runs one at a time. */
 export function groupCheck(list: readonly GroupRecord[]): Promise<boolean> {
   return exclusive('br_chat_group', async () => {
-    let local: Row[];
+    let local: GroupRow[];
     try {
       local = await groupGet();
     } catch (error) {
@@ -94,8 +102,8 @@ export async function groupDel(gid: unknown): Promise<boolean> {
   return true;
 }
 
-export function memberGet(gid: unknown): Promise<Row[]> {
-  return select('select rowid, * from br_chat_group_user where gid = ?', [text(gid)]);
+export async function memberGet(gid: unknown): Promise<MemberRow[]> {
+  return storedRows('br_chat_group_user', await select('select rowid, * from br_chat_group_user where gid = ?', [text(gid)]));
 }
 
 /**
@@ -105,7 +113,7 @@ export function memberGet(gid: unknown): Promise<Row[]> {
 export function memberCheck(gid: unknown, list: readonly MemberRecord[]): Promise<boolean> {
   const group = text(gid);
   return exclusive(`br_chat_group_user ${group}`, async () => {
-    let local: Row[];
+    let local: MemberRow[];
     try {
       local = await memberGet(group);
     } catch (error) {

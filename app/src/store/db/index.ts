@@ -4,7 +4,6 @@
  * work of its table family. All objects share one database.
  */
 import { store } from '../index.ts';
-import type { Row } from './executor.ts';
 import {
   closeDatabase, createTables, databaseIsOpen, dropTables, ensureOpen, log, openDatabase, setupLocaldb,
 } from './lifecycle.ts';
@@ -12,20 +11,22 @@ import { SILENT, background, localdbIdle, settle, type Fail, type Ok } from './o
 import {
   friendChangeLocalavatar, friendChangeMark, friendCheck, friendGet, friendGetById, friendGetByUid, friendSetFlag,
   friendUpdate, userAdd, userChangeAvatar, userChangeLocalavatar, userChangeNickname, userChangeUsername, userCheck,
-  userClear, type FriendRecord, type UserRecord,
+  userClear, type FriendRecord, type FriendRow, type UserRecord, type UserRow,
 } from './user.ts';
 import {
   conversationOf, homeBadge, listDelete, listGet, listReadClear, listReadPlus, listUpdateLastMsg, messageAdd,
   messageAddList, messageChangeMsg2, messageChgRead, messageDeleteFriend, messageDeleteGroup, messageGet,
-  messageGetBefore, messageGetAfter, messageChgSend, messageChangeMsg1, messageUnsent, groupMessageAddList, senderChats, type MessageRecord, type OfflineGroup, type OfflineSender,
-  type SenderChat,
+  messageGetBefore, messageGetAfter, messageChgSend, messageChangeMsg1, messageUnsent, groupMessageAddList, senderChats,
+  type ChatListRow, type ConversationRow, type MessageRecord, type MessageRow, type OfflineGroup, type OfflineSender,
+  type SenderChat, type UnsentRow,
 } from './chat.ts';
 import {
   groupChangeLocalavatar, groupCheck, groupChgNick, groupDel, groupGet, groupGetById, groupGetByRowid, groupSetFlag,
-  groupUpdate, memberChangeLocalavatar, memberCheck, memberGet, type GroupDetail, type GroupRecord,
-  type MemberRecord,
+  groupUpdate, memberChangeLocalavatar, memberCheck, memberGet, type GroupDetail, type GroupRecord, type GroupRow,
+  type MemberRecord, type MemberRow,
 } from './group.ts';
 import { imageGet, imageSave, saveImage } from './images.ts';
+import type { TableRow } from './schema.ts';
 
 export { setupLocaldb, type LocalImg, type LocaldbSettings } from './lifecycle.ts';
 export { localimgLookup, downloadToLocal, uploadFile } from './images.ts';
@@ -36,12 +37,14 @@ export type {
   FriendRecord, UserRecord, MessageRecord, OfflineGroup, OfflineSender, SenderChat, GroupDetail, GroupRecord,
   MemberRecord,
 };
+/** The rows the record operations hand out, typed from the tables' columns. */
+export type {
+  ChatListRow, ConversationRow, FriendRow, GroupRow, MemberRow, MessageRow, UserRow,
+};
+export type { StoredRow, TableRow } from './schema.ts';
 
 // The store holds the download prefix, the signed-in user and the in-memory image index.
 setupLocaldb({ imgUrl: () => store.imgUrl, userfid: () => store.userfid, localimg: () => store.localimg });
-
-/** A row of `chat_chat_list_get`: the conversation's own fields with its friend's or group's. */
-export type ChatListRow = Row;
 
 type Id = number | string;
 type Flag = number | string | boolean;
@@ -102,7 +105,7 @@ function makeDb() {
     user_add(user: UserRecord, ok?: Ok, fail?: Fail): void {
       settle(db, 'user_add', userAdd(user), ok, fail);
     },
-    user_check(ok?: Ok<Row[]>, fail?: Fail): void {
+    user_check(ok?: Ok<UserRow[]>, fail?: Fail): void {
       settle(db, 'user_check', userCheck(), ok, fail);
     },
     user_clear(ok?: Ok, fail?: Fail): void {
@@ -120,13 +123,13 @@ function makeDb() {
     user_change_localavatar(path: string, ok?: Ok, fail?: Fail): void {
       settle(db, 'user_change_localavatar', userChangeLocalavatar(path), ok, fail);
     },
-    chat_friend_get(ok?: Ok<Row[]>, fail?: Fail): void {
+    chat_friend_get(ok?: Ok<FriendRow[]>, fail?: Fail): void {
       settle(db, 'chat_friend_get', friendGet(), ok, fail);
     },
-    chat_friend_getById(rowid: Id, ok?: Ok<Row[]>, fail?: Fail): void {
+    chat_friend_getById(rowid: Id, ok?: Ok<TableRow<'br_chat_friend'>[]>, fail?: Fail): void {
       settle(db, 'chat_friend_getById', friendGetById(rowid), ok, fail);
     },
-    chat_friend_getByUid(uid: string, ok?: Ok<Row[]>, fail?: Fail): void {
+    chat_friend_getByUid(uid: string, ok?: Ok<FriendRow[]>, fail?: Fail): void {
       settle(db, 'chat_friend_getByUid', friendGetByUid(uid), ok, fail);
     },
     chat_friend_update(record: Pick<FriendRecord, 'uid' | 'nickname' | 'avatar'>, ok?: Ok): void {
@@ -153,10 +156,10 @@ function makeDb() {
     // Conversations and messages.
 
     /** The friend's conversation, made when missing; fail when no friend has that rowid. */
-    chat_chat_getById(friendRowid: Id, ok?: Ok<Row[]>, fail?: Fail): void {
+    chat_chat_getById(friendRowid: Id, ok?: Ok<ConversationRow[]>, fail?: Fail): void {
       settle(db, 'chat_chat_getById', conversationOf(1, friendRowid), ok, fail);
     },
-    chat_listGroup_getById(groupRowid: Id, ok?: Ok<Row[]>, fail?: Fail): void {
+    chat_listGroup_getById(groupRowid: Id, ok?: Ok<ConversationRow[]>, fail?: Fail): void {
       settle(db, 'chat_listGroup_getById', conversationOf(2, groupRowid), ok, fail);
     },
     chat_list_delete(conv: Id, ok?: Ok, fail?: Fail): void {
@@ -189,15 +192,15 @@ function makeDb() {
       settle(db, 'chat_message_chgRead', messageChgRead(conv, own, tid, read), ok, fail);
     },
     /** Page `page` (from 1) of 30 messages, newest first. */
-    chat_message_get(conv: Id, page: number | string, ok?: Ok<Row[]>, fail?: Fail): void {
+    chat_message_get(conv: Id, page: number | string, ok?: Ok<MessageRow[]>, fail?: Fail): void {
       settle(db, 'chat_message_get', messageGet(conv, page), ok, fail);
     },
     /** The 30 messages just older than message `before` (a rowid), newest first; the newest 30 without one. */
-    chat_message_get_before(conv: Id, before: Id | null | undefined, ok?: Ok<Row[]>, fail?: Fail): void {
+    chat_message_get_before(conv: Id, before: Id | null | undefined, ok?: Ok<MessageRow[]>, fail?: Fail): void {
       settle(db, 'chat_message_get_before', messageGetBefore(conv, before), ok, fail);
     },
     /** The messages stored after message `after` (a rowid), oldest first. */
-    chat_message_get_after(conv: Id, after: Id, ok?: Ok<Row[]>, fail?: Fail): void {
+    chat_message_get_after(conv: Id, after: Id, ok?: Ok<MessageRow[]>, fail?: Fail): void {
       settle(db, 'chat_message_get_after', messageGetAfter(conv, after), ok, fail);
     },
     /** Sets the delivery state of an own message (`SEND_WAITING`, `SEND_CONFIRMED`, `SEND_FAILED`). */
@@ -209,7 +212,7 @@ function makeDb() {
       settle(db, 'chat_message_change_msg1', messageChangeMsg1(conv, tid, msg1), ok, fail);
     },
     /** Own messages waiting for the server's confirmation, oldest first, with their `fid` or `gid`. */
-    chat_message_unsent(ok?: Ok<Row[]>, fail?: Fail): void {
+    chat_message_unsent(ok?: Ok<UnsentRow[]>, fail?: Fail): void {
       settle(db, 'chat_message_unsent', messageUnsent(), ok, fail);
     },
     /** Stores an offline one-to-one batch; ok once per sender group whose last message was stored. */
@@ -268,13 +271,13 @@ function makeDb() {
 
     // Groups and members.
 
-    chat_group_get(ok?: Ok<Row[]>, fail?: Fail): void {
+    chat_group_get(ok?: Ok<GroupRow[]>, fail?: Fail): void {
       settle(db, 'chat_group_get', groupGet(), ok, fail);
     },
-    chat_group_getByRowid(rowid: Id, ok?: Ok<Row[]>, fail?: Fail): void {
+    chat_group_getByRowid(rowid: Id, ok?: Ok<GroupRow[]>, fail?: Fail): void {
       settle(db, 'chat_group_getByRowid', groupGetByRowid(rowid), ok, fail);
     },
-    chat_group_getById(gid: string, ok?: Ok<Row[]>, fail?: Fail): void {
+    chat_group_getById(gid: string, ok?: Ok<GroupRow[]>, fail?: Fail): void {
       settle(db, 'chat_group_getById', groupGetById(gid), ok, fail);
     },
     /** ok(true) when groups were added; fail() without a value when the local read fails. */
@@ -298,7 +301,7 @@ function makeDb() {
     chat_group_del(gid: string, ok?: Ok, fail?: Fail): void {
       settle(db, 'chat_group_del', unlessFalse(groupDel(gid)), ok, fail);
     },
-    chat_group_user_get(gid: string, ok?: Ok<Row[]>, fail?: Fail): void {
+    chat_group_user_get(gid: string, ok?: Ok<MemberRow[]>, fail?: Fail): void {
       settle(db, 'chat_group_user_get', memberGet(gid), ok, fail);
     },
     /** ok(true) when members were added or removed; fail() without a value when the local read fails. */

@@ -21,7 +21,7 @@ interface TableDef {
   indexes: readonly (readonly [name: string, columns: string])[];
 }
 
-export const TABLES: readonly TableDef[] = [
+export const TABLES = [
   {
     name: 'br_user_base',
     columns: [
@@ -85,7 +85,20 @@ export const TABLES: readonly TableDef[] = [
     columns: [['serve', 'varchar(110)'], ['local', 'varchar(110)'], ['delete', 'tinyint(1)'], ['remark', 'varchar(250)']],
     indexes: [['br_img_serve', 'serve']],
   },
-];
+] as const satisfies readonly TableDef[];
+
+type TableOf<N extends TableName> = Extract<(typeof TABLES)[number], { name: N }>;
+
+/** How a declared column type reads back: the integer types as numbers, every other type as text. */
+type ValueOf<Declared extends string> = Declared extends `${string}int${string}` ? number : string;
+
+/** A whole row of a table as the record operations hand it out (`select *`). */
+export type TableRow<N extends TableName> = {
+  -readonly [Column in TableOf<N>['columns'][number] as Column[0]]: ValueOf<Column[1]>;
+};
+
+/** A whole row with its `rowid` (`select rowid, *`). */
+export type StoredRow<N extends TableName> = TableRow<N> & { rowid: number };
 
 /** Signing out drops these, in this order; `br_img` and the saved files stay. */
 export const DROPPED_AT_SIGN_OUT: readonly TableName[] = [
@@ -107,8 +120,18 @@ export function createIndexSql(table: TableDef): string[] {
     `create index if not exists ${name} on ${table.name} (${columns.split(', ').map(quote).join(', ')})`);
 }
 
-export function columnsOf(name: TableName): readonly string[] {
+function tableOf(name: TableName): TableDef {
   const table = TABLES.find((t) => t.name === name);
   if (!table) throw new Error(`unknown table ${name}`);
-  return table.columns.map(([column]) => column);
+  return table;
+}
+
+export function columnsOf(name: TableName): readonly string[] {
+  return tableOf(name).columns.map(([column]) => column);
+}
+
+/** The columns of a table that read back as numbers (the integer types), and `rowid`. */
+export function numericColumns(name: TableName): ReadonlySet<string> {
+  const numeric = tableOf(name).columns.filter(([, type]) => type.includes('int')).map(([column]) => column);
+  return new Set(['rowid', ...numeric]);
 }

@@ -1,15 +1,23 @@
 /** The signed-in user (`br_user_base`, row 1) and the friends (`br_chat_friend`). */
 import type { FriendRecord as WireFriend, UserRecord as WireUser } from '@zavix/protocol';
-import type { BindArg, Row } from './executor.ts';
+import type { BindArg } from './executor.ts';
 import { saveImage } from './images.ts';
 import { exclusive, insertRows, placeholders, select, write } from './lifecycle.ts';
 import { BareFailure, background, text, type Lenient } from './operation.ts';
+import { storedRows, tableRows } from './rows.ts';
+import type { StoredRow, TableRow } from './schema.ts';
 
 /** The user as the sign-in reply and the profile carry it, with the account id. */
 export type UserRecord = Lenient<WireUser> & { uid: string };
 
 /** A friend as the server sends it (sign-in reply's `friend`, reply "10"). */
 export type FriendRecord = Lenient<WireFriend>;
+
+/** The stored user (`br_user_base`, row 1). */
+export type UserRow = TableRow<'br_user_base'>;
+
+/** A stored friend with its rowid. */
+export type FriendRow = StoredRow<'br_chat_friend'>;
 
 /** Starts the download of an avatar and records its local path; nothing to fetch for an empty name. */
 function fetchAvatar(name: unknown, store: (path: string) => Promise<unknown>): Promise<void> {
@@ -30,8 +38,8 @@ export async function userAdd(user: UserRecord): Promise<void> {
   background('user_add avatar', fetchAvatar(user.avatar, (path) => userAvatarSaved(user.avatar, path)));
 }
 
-export function userCheck(): Promise<Row[]> {
-  return select('select * from br_user_base where rowid = 1');
+export async function userCheck(): Promise<UserRow[]> {
+  return tableRows('br_user_base', await select('select * from br_user_base where rowid = 1'));
 }
 
 async function setUser(column: 'nickname' | 'username' | 'avatar' | 'localavatar', value: unknown): Promise<void> {
@@ -62,16 +70,16 @@ export async function userChangeAvatar(avatar: unknown): Promise<void> {
   background('user_change_avatar avatar', fetchAvatar(avatar, (path) => userAvatarSaved(avatar, path)));
 }
 
-export function friendGet(): Promise<Row[]> {
-  return select('select rowid, * from br_chat_friend order by char');
+export async function friendGet(): Promise<FriendRow[]> {
+  return storedRows('br_chat_friend', await select('select rowid, * from br_chat_friend order by char'));
 }
 
-export function friendGetById(rowid: unknown): Promise<Row[]> {
-  return select('select * from br_chat_friend where rowid = ?', [rowid as BindArg]);
+export async function friendGetById(rowid: unknown): Promise<TableRow<'br_chat_friend'>[]> {
+  return tableRows('br_chat_friend', await select('select * from br_chat_friend where rowid = ?', [rowid as BindArg]));
 }
 
-export function friendGetByUid(uid: unknown): Promise<Row[]> {
-  return select('select rowid, * from br_chat_friend where uid = ?', [text(uid)]);
+export async function friendGetByUid(uid: unknown): Promise<FriendRow[]> {
+  return storedRows('br_chat_friend', await select('select rowid, * from br_chat_friend where uid = ?', [text(uid)]));
 }
 
 export async function friendUpdate(record: Pick<FriendRecord, 'uid' | 'nickname' | 'avatar'>): Promise<void> {
@@ -106,7 +114,7 @@ export async function friendSetFlag(column: 'top' | 'ignore', uid: unknown, valu
  */
 export function friendCheck(list: readonly FriendRecord[]): Promise<boolean> {
   return exclusive('br_chat_friend', async () => {
-    let local: Row[];
+    let local: FriendRow[];
     try {
       local = await friendGet();
     } catch (error) {
