@@ -79,7 +79,7 @@ describe('incoming one-to-one messages ("23")', () => {
   it('a repeated message is acknowledged again but stored and counted once', async () => {
     push('23', direct('7'));
     push('23', direct('7'));
-    await quiet(120);
+    await quiet();
     expect(sent().map((f) => f.head)).toEqual(['22', '22']);
     const [row] = await app.conversations();
     expect(row).toMatchObject({ read: 1 });
@@ -193,7 +193,7 @@ describe('offline batches', () => {
     await until(() => homeUpdates().length >= 1, 'homeUpdate');
     await quiet();
     const rows = await app.conversations();
-    expect(rows.map((r) => [r.uid, r.read]).sort()).toEqual([['f1', 2], ['f3', 1]]);
+    expect(rows.map((r) => [r.type === 1 ? r.uid : r.gid, r.read]).sort()).toEqual([['f1', 2], ['f3', 1]]);
   });
 
   it('"25" from stored friends is stored at once, then acknowledged once with the list form', async () => {

@@ -21,8 +21,9 @@ afterEach(() => {
 /** Stores a received message in a friend's or group's conversation at a given local time. */
 async function storeAt(when: Date, kind: 'friend' | 'group', id: string, msg1: string, unread = 0) {
   vi.setSystemTime(when);
-  const rows = kind === 'friend' ? await app.friends() : await app.groups();
-  const owner = rows.find((row) => (kind === 'friend' ? row.uid : row.gid) === id)!;
+  const owner = kind === 'friend'
+    ? (await app.friends()).find((row) => row.uid === id)!
+    : (await app.groups()).find((row) => row.gid === id)!;
   const [conv] = await app.call<Record<string, unknown>[]>((ok, fail) =>
     kind === 'friend'
       ? app.db.chat_chat_getById(owner.rowid as number, ok, fail)
@@ -197,7 +198,9 @@ describe('the conversation list', () => {
     await start();
     await firstLoad();
     await screen(wrapper, INDEX).get('.chats__row').trigger('click');
-    const owner = (kind === 'friend' ? await app.friends() : await app.groups()).find((r) => (kind === 'friend' ? r.uid : r.gid) === id);
+    const owner = kind === 'friend'
+      ? (await app.friends()).find((r) => r.uid === id)
+      : (await app.groups()).find((r) => r.gid === id);
     const top = app.nav.stack.value.at(-1)!;
     expect(`${top.route}?${top.search}`).toBe(target(owner?.rowid));
   });

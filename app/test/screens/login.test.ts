@@ -37,11 +37,17 @@ async function openConnection(): Promise<FakeSocketConnection> {
   return conn;
 }
 
+/** The sign-in screen is up and the database work it starts with (reopening, clearing the user) has ended. */
+async function signInPrepared(): Promise<void> {
+  await until(() => wrapper.find(`[data-route="${LOGIN}"] input`).exists(), 'the sign-in screen');
+  await app.dbModule.localdbIdle();
+  await settle();
+}
+
 async function startSignedOut(): Promise<void> {
   app = await freshApp();
   wrapper = await app.mountApp();
-  await until(() => app.fake.debug.includes('[db]user_clear'), 'the sign-in screen to prepare');
-  await settle();
+  await signInPrepared();
 }
 
 async function fillSignIn(mobile: string, psw: string): Promise<void> {
@@ -185,7 +191,7 @@ describe('signing in when the user\'s data cannot be stored', () => {
   ])('%s: the indicator closes with a toast and the form stays usable', async (_what, failWhen) => {
     app = await freshApp();
     wrapper = await app.mountApp();
-    await until(() => app.fake.debug.includes('[db]user_clear'), 'the sign-in screen to prepare');
+    await signInPrepared();
     app.failing.when = failWhen;
     await fillSignIn('13800000000', 'secret1');
     await button(LOGIN, '登录').trigger('click');

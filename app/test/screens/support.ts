@@ -1,7 +1,9 @@
 import { vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import type { FakeSocketConnection } from '../support/fake.ts';
-import type { LocalDb, Row } from '../../src/store/db/index.ts';
+import type {
+  ChatListRow, FriendRow, GroupRow, LocalDb, MemberRow, MessageRow,
+} from '../../src/store/db/index.ts';
 
 /**
  * A fresh app for the screens and the dispatcher: new copies of the store,
@@ -46,6 +48,7 @@ export async function freshApp(options: AppOptions = {}) {
     localimg: () => store.localimg,
   });
   channel.setDispatcher(wsGloble);
+  storeIdle = dbModule.localdbIdle;
   let db!: LocalDb;
   dbModule.localdb((made) => (db = made));
   await new Promise<void>((resolve, reject) => db.open(resolve, reject));
@@ -75,11 +78,11 @@ export async function freshApp(options: AppOptions = {}) {
 
   return {
     fake, store, channel, session, nav, db, dbModule, call, connect, mountApp, failing,
-    conversations: () => call<Row[]>((ok, fail) => db.chat_chat_list_get(ok, fail)),
-    messages: (conv: unknown) => call<Row[]>((ok, fail) => db.chat_message_get(conv as number, 1, ok, fail)),
-    friends: () => call<Row[]>((ok, fail) => db.chat_friend_get(ok, fail)),
-    groups: () => call<Row[]>((ok, fail) => db.chat_group_get(ok, fail)),
-    members: (gid: string) => call<Row[]>((ok, fail) => db.chat_group_user_get(gid, ok, fail)),
+    conversations: () => call<ChatListRow[]>((ok, fail) => db.chat_chat_list_get(ok, fail)),
+    messages: (conv: unknown) => call<MessageRow[]>((ok, fail) => db.chat_message_get(conv as number, 1, ok, fail)),
+    friends: () => call<FriendRow[]>((ok, fail) => db.chat_friend_get(ok, fail)),
+    groups: () => call<GroupRow[]>((ok, fail) => db.chat_group_get(ok, fail)),
+    members: (gid: string) => call<MemberRow[]>((ok, fail) => db.chat_group_user_get(gid, ok, fail)),
   };
 }
 
@@ -95,8 +98,20 @@ export async function until(check: () => boolean | Promise<boolean>, what: strin
   }
 }
 
-/** Lets the database chains that a frame started run out. */
-export const quiet = (ms = 60) => new Promise((r) => setTimeout(r, ms));
+/** The record operations' own idle signal of the app made last. */
+let storeIdle: () => Promise<void> = () => Promise.resolve();
+
+/**
+ * Lets the database chains that a frame started run out: the handlers run
+ * first, then the store reports that no record operation (and no download it
+ * started) is left; twice, for work a finished chain hands on a turn later.
+ */
+export async function quiet(): Promise<void> {
+  for (let round = 0; round < 2; round++) {
+    await settle();
+    await storeIdle();
+  }
+}
 
 export const frameText = (head: string, data: Record<string, unknown>) => head + JSON.stringify(data);
 
