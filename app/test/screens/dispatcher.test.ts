@@ -208,7 +208,7 @@ describe('offline batches', () => {
     expect(sent()).toEqual([]);
     await until(() => sent().length > 0, 'the acknowledgement');
     const rows = await app.conversations();
-    expect(rows.map((r) => [r.uid, r.read]).sort()).toEqual([['f1', 2], ['f2', 1]]);
+    expect(rows.map((r) => [r.type === 1 ? r.uid : r.gid, r.read]).sort()).toEqual([['f1', 2], ['f2', 1]]);
     await quiet();
     expect(sent()).toEqual([
       { head: '22', data: { list: [{ id: '31', fid: 'f1' }, { id: '32', fid: 'f1' }, { id: '33', fid: 'f2' }], user: 'acct-me', version: '1.0' } },
@@ -220,7 +220,7 @@ describe('offline batches', () => {
     await until(() => sent().length === 2, 'the second acknowledgement');
     await quiet();
     expect(sent()[1]).toEqual(sent()[0]);
-    expect((await app.conversations()).map((r) => [r.uid, r.read]).sort()).toEqual([['f1', 2], ['f2', 1]]);
+    expect((await app.conversations()).map((r) => [r.type === 1 ? r.uid : r.gid, r.read]).sort()).toEqual([['f1', 2], ['f2', 1]]);
     expect(homeUpdates()).toHaveLength(1);
   });
 
