@@ -9,6 +9,8 @@ export default defineConfig({
         plugins: [vue()],
         test: {
           name: 'app', root: './app', include: ['test/**/*.test.ts'], environment: 'happy-dom',
+          // The first screen test of a file mounts the whole app and pays for transforming Vant: seconds on a busy machine.
+          testTimeout: 20000,
           // Vant's per-component style entries import CSS files, which Node cannot load.
           server: { deps: { inline: ['vant'] } },
         },
