@@ -25,7 +25,7 @@ const sent: string[] = [];
 
 const ann = { mobile: '13700000001', nickname: '安娜', psw: 'ann-wallet-1' };
 const bo = { mobile: '13700000002', nickname: '小波', psw: 'bo-wallet-1' };
-const card = { truename: '安娜', bankname: '工商银行', bankno: '6222020200112233' };
+const card = { truename: '安小娜', bankname: '工商银行', bankno: '6222020200112233' };
 let annFid = '';
 let boFid = '';
 /** Ann's second phone, on the wire. */
@@ -125,7 +125,8 @@ async function recordTab(tab: 0 | 1): Promise<{ rows: string[]; money: string[];
 const tid = (i: number) => `${Date.now()}${String(i).padStart(2, '0')}`;
 
 beforeAll(async () => {
-  zavix = await startZavix();
+  // Frames are logged at debug: the journey checks that no card or code reaches the log.
+  zavix = await startZavix({ ZAVIX_LOG_LEVEL: 'debug' });
   browser = await launchBrowser();
   context = await phoneContext(browser);
   page = await context.newPage();
@@ -224,6 +225,12 @@ describe('bank cards and withdrawal', () => {
     const background = await visible('.bank__card').evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(['rgb(23, 139, 164)', 'rgb(60, 99, 168)']).toContain(background);
     await picture('wallet-04-cards');
+
+    // The add-card frame is logged, without the number and the holder's name.
+    const logged = zavix.output.filter((line) => line.includes('frame in') && line.includes('"head":"54"'));
+    expect(logged.join('\n')).toContain(card.bankname);
+    expect(zavix.output.join('\n')).not.toContain(card.bankno);
+    expect(zavix.output.join('\n')).not.toContain(card.truename);
     await page.goBack();
     await shown('pages/blance/blance');
   });
@@ -326,6 +333,9 @@ describe('the payment password', () => {
       expect.objectContaining({ old: '999999', new: '222222' }),
       expect.objectContaining({ old: '111111', new: '222222' }),
     ]);
+    // Logged frames carry no code in clear.
+    expect(zavix.output.filter((line) => line.includes('"head":"95"')).length).toBeGreaterThanOrEqual(3);
+    expect(zavix.output.join('\n')).not.toMatch(/"(old|new)":"\d{6}"/);
     // The server holds the new one: the old one no longer opens a change.
     expect((await annWire.request(Code.setPayPassword, { old: '111111', new: '333333' })).status).toBe(false);
     expect((await annWire.request(Code.setPayPassword, { old: '222222', new: '222222' })).status).toBe(true);

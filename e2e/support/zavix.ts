@@ -70,7 +70,8 @@ function stopChild(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
   });
 }
 
-export async function startZavix(): Promise<Zavix> {
+/** `settings`: further environment settings of the server, such as `ZAVIX_LOG_LEVEL`. */
+export async function startZavix(settings: Record<string, string> = {}): Promise<Zavix> {
   if (!existsSync(join(appDir, 'index.html'))) {
     throw new Error('app/dist is missing: run `npm run build` first (npm run test:e2e does)');
   }
@@ -82,6 +83,7 @@ export async function startZavix(): Promise<Zavix> {
     ZAVIX_HTTP_PORT: '0',
     ZAVIX_DATA_DIR: dataDir,
     ZAVIX_APP_DIR: appDir,
+    ...settings,
   };
   let { child, ready } = await launch(env, output);
   const ports = {
