@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import type { FakeSocketConnection } from '../support/fake.ts';
 import { freshApp, frameText, screen, sentFrames, settle, until, type App } from './support.ts';
@@ -38,6 +38,15 @@ async function open(route: string): Promise<void> {
   if (conn.state === 'connecting') conn.open();
   await settle();
 }
+
+// The first opening compiles the app and its screens; done once here, so that no test carries it.
+beforeAll(async () => {
+  for (const route of [BLANCE, DETAIL, WITHDRAW, BANK, BANK_ADD, PASSWORD, RECORD]) {
+    await open(route);
+    wrapper.unmount();
+  }
+  document.body.innerHTML = '';
+}, 120000);
 
 const sent = (head: string) => sentFrames(conn).filter((f) => f.head === head).map((f) => f.data);
 const pages = (head: string) => sent(head).map((d) => d.page);
