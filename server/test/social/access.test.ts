@@ -104,8 +104,9 @@ describe('B reaching for A', () => {
     const before = n.client.frames.length;
     await a.client.request('73', { tid: tid(), gid, type: 1, msg1: 'after', msg2: '' });
     await m.client.next('74');
-    await n.client.silent(200);
-    expect(n.client.frames.slice(before).filter((f) => f.head === '74')).toEqual([]);
+    // The pushes of one group message are handed to every member's socket together, so one for N would be ahead of this reply.
+    const { before: pushed } = await n.client.requestAfter(before, '10');
+    expect(pushed.filter((f) => f.head === '74')).toEqual([]);
     await closeAll(a, m, n);
   });
 });

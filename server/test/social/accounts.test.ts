@@ -161,8 +161,9 @@ describe('90 binding', () => {
   it('binds a new connection with a valid account id, and answers nothing', async () => {
     const p = await person(server.wsUrl, 'Binder');
     const c = await reconnect(server.wsUrl, p);
-    expect(await c.silent(200)).toBe(true);
-    expect(await c.request('03', {})).toMatchObject({ status: true, userinfo: { fid: p.fid } });
+    const { reply, before } = await c.requestAfter(0, '03');
+    expect(before).toEqual([]);
+    expect(reply).toMatchObject({ status: true, userinfo: { fid: p.fid } });
     await closeAll(p, c);
   });
 
@@ -170,15 +171,19 @@ describe('90 binding', () => {
     const c = await TestClient.connect(server.wsUrl);
     c.user = user;
     c.send('90', {});
-    expect(await c.silent(200)).toBe(true);
-    expect(await c.request('03', {})).toEqual({ status: false, msg: '请先登录' });
+    const { reply, before } = await c.requestAfter(0, '03');
+    expect(before).toEqual([]);
+    expect(reply).toEqual({ status: false, msg: '请先登录' });
     await c.close();
   });
 
   it('05 is accepted before sign-in and answered with nothing', async () => {
     const c = await anonymous();
+    const since = c.frames.length;
     c.send('05', {});
-    expect(await c.silent(200)).toBe(true);
+    // A frame that is answered, sent after it: nothing comes first.
+    const { before } = await c.requestAfter(since, '03');
+    expect(before).toEqual([]);
     await c.close();
   });
 });

@@ -103,6 +103,19 @@ export class TestClient {
     return reply;
   }
 
+  /**
+   * Sends a request and resolves with its reply and the frames that arrived
+   * before it, from `since` (an index into `frames`) on. Frames of one
+   * connection are handled in order and answered in order, so an answer to an
+   * earlier frame comes before this reply: an empty `before` proves the frames
+   * sent since then were answered with nothing, with no waiting on a clock.
+   */
+  async requestAfter(since: number, code: string, body: JsonObject = {}): Promise<{ reply: JsonObject; before: Frame[] }> {
+    const reply = await this.request(code, body);
+    const at = this.frames.findIndex((f, i) => i >= since && f.data === reply);
+    return { reply, before: this.frames.slice(since, at) };
+  }
+
   /** True when no frame of that code (any code when omitted) arrives within `ms`. */
   async silent(ms = 300, code?: string): Promise<boolean> {
     const before = this.frames.length;
