@@ -30,6 +30,8 @@ export function findChromium(): string {
 export interface LaunchOptions {
   /** A picture the fake camera shows (Chromium takes .y4m or .mjpeg). */
   fakeCameraFile?: string;
+  /** A fake microphone and camera that need no permission prompt (for the recorder). */
+  fakeMedia?: boolean;
 }
 
 export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
@@ -38,6 +40,8 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
   if (options.fakeCameraFile) {
     args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream',
       `--use-file-for-fake-video-capture=${options.fakeCameraFile}`);
+  } else if (options.fakeMedia) {
+    args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
   }
   return chromium.launch({ executablePath: findChromium(), headless: true, args });
 }
