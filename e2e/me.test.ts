@@ -14,6 +14,8 @@ let zavix: Zavix;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
+/** Bo's own phone, signed in throughout. */
+let boPage: Page;
 const peers: Peer[] = [];
 /** Every frame the app's socket received, and sent, in order. */
 const received: string[] = [];
@@ -88,6 +90,16 @@ async function friendOfAnn(who: typeof bo, annDevice: Peer): Promise<Peer> {
   return p;
 }
 
+/** Bo's contacts tab, shown afresh (which asks for the friend list), and Ann's row in it. */
+async function annOnBosPhone() {
+  await boPage.locator('.van-tabbar-item').nth(0).click();
+  await boPage.locator('.van-tabbar-item').nth(1).click();
+  const row = boPage.locator('[data-route="pages/directory/directory"] .contacts__friend').filter({ visible: true })
+    .and(boPage.locator(`[data-uid="${annFid}"]`));
+  await expect.poll(() => row.count(), { timeout: 15000 }).toBe(1);
+  return row;
+}
+
 /** A picture of ours: a face drawn in the browser. */
 async function drawnPicture(): Promise<Buffer> {
   const painter = await browser.newPage({ viewport: { width: 160, height: 160 } });
@@ -121,6 +133,8 @@ beforeAll(async () => {
   const diFid = String((await diWire.signIn(di.mobile, di.psw)).fid);
   expect((await annDevice.request('70', { fid: `${cyFid},${diFid}` })).status).toBe(true);
   annDevice.close();
+
+  boPage = await (await phoneContext(browser)).newPage();
 });
 
 afterAll(async () => {
@@ -130,6 +144,16 @@ afterAll(async () => {
 });
 
 describe('Ann\'s card', () => {
+  test('Bo, on his own phone, has Ann among his contacts', async () => {
+    await boPage.goto(zavix.httpUrl);
+    await boPage.locator('input[placeholder="请填写手机号"]:visible').fill(bo.mobile);
+    await boPage.locator('input[placeholder="请输入登录密码"]:visible').fill(bo.psw);
+    await boPage.getByRole('button', { name: '登录' }).filter({ visible: true }).click();
+    await expect.poll(() => boPage.locator('[data-route="pages/index/index"]').isVisible(), { timeout: 15000 }).toBe(true);
+    const row = await annOnBosPhone();
+    expect(await row.locator('.contacts__name').innerText()).toBe(ann.nickname);
+  });
+
   test('the Me tab shows her nickname and an empty chat id, asked for with "03"', async () => {
     await page.goto(zavix.httpUrl);
     await expect.poll(() => text('手机号登录').isVisible(), { timeout: 15000 }).toBe(true);
@@ -197,6 +221,16 @@ describe('a new avatar', () => {
     const list = (await boWire.request('10', {})) as unknown as FriendListReply;
     expect(list.list.find((f) => f.uid === annFid)?.avatar).toBe(avatarName);
   });
+
+  test('on Bo\'s phone, his contacts show Ann\'s new picture once the friend list comes again', async () => {
+    const img = (await annOnBosPhone()).locator('img');
+    await expect.poll(async () => {
+      const src = (await img.getAttribute('src')) ?? '';
+      return src.endsWith(`/UpLoadFile/${avatarName}`) || src.startsWith('blob:');
+    }, { timeout: 15000 }).toBe(true);
+    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0), { timeout: 15000 }).toBe(true);
+    await screenshot(boPage, 'me-05-bo-sees-avatar');
+  });
 });
 
 describe('nickname and chat id', () => {
@@ -206,7 +240,7 @@ describe('nickname and chat id', () => {
     await visible('.van-cell').filter({ hasText: '昵称' }).click();
     await shown('pages/user/info/nickname/nickname');
     const input = screenOf('pages/user/info/nickname/nickname').locator('input');
-    expect(await input.inputValue()).toBe(ann.nickname);
+    await expect.poll(() => input.inputValue(), { timeout: 15000 }).toBe(ann.nickname);
     await input.fill('安娜娜');
     await screenshot(page, 'me-06-nickname');
     await button('完成').click();
@@ -214,6 +248,20 @@ describe('nickname and chat id', () => {
     await expect.poll(() => screenOf('pages/user/info/info').innerText()).toContain('安娜娜');
     const list = (await boWire.request('10', {})) as unknown as FriendListReply;
     expect(list.list.find((f) => f.uid === annFid)?.nickname).toBe('安娜娜');
+  });
+
+  test('on Bo\'s phone, Ann\'s contact profile gives her new nickname once the friend list comes again', async () => {
+    // The friend list keeps each friend's shown name (`mark`) as it was when the friendship was made;
+    // the nickname itself is brought up to date by the next friend list, and her profile shows it.
+    await expect.poll(async () => {
+      await (await annOnBosPhone()).click();
+      const profile = boPage.locator('[data-route="pages/index/menInfo/menInfo"]');
+      await expect.poll(() => profile.locator('.profile__head').isVisible(), { timeout: 15000 }).toBe(true);
+      const lines = await profile.locator('.profile__line').allInnerTexts();
+      await boPage.goBack();
+      await expect.poll(() => boPage.locator('[data-route="pages/directory/directory"]').isVisible(), { timeout: 15000 }).toBe(true);
+      return lines;
+    }, { timeout: 20000 }).toContain('昵称：安娜娜');
   });
 
   test('a blank chat id is refused on the phone; a real one is set once, and Bo finds Ann by it', async () => {
