@@ -203,7 +203,8 @@ describe('the contact profile', () => {
     await page.findAll('.van-cell').find((c) => c.text().includes('清空聊天记录'))!.trigger('click');
     await settle();
     expect(await app.messages(lid)).toHaveLength(1);
-    (document.querySelector('.van-dialog__confirm') as HTMLElement).click();
+    expect(app.fake.openConfirms.map((c) => c.text)).toEqual(['确定清空与TA的聊天记录吗？']);
+    app.fake.openConfirms[0]!.answer(true);
     await until(() => app.fake.toasts.includes('清除完成'), 'the cleared toast');
     expect(await app.messages(lid)).toEqual([]);
     expect((await app.conversations()).find((r) => r.rowid === lid)!.read).toBe(0);
@@ -215,7 +216,8 @@ describe('the contact profile', () => {
     const page = await openProfile('f-z');
     await page.findAll('.van-cell').find((c) => c.text().includes('清空聊天记录'))!.trigger('click');
     await settle();
-    (document.querySelector('.van-dialog__confirm') as HTMLElement).click();
+    expect(app.fake.openConfirms.map((c) => c.text)).toEqual(['确定清空与TA的聊天记录吗？']);
+    app.fake.openConfirms[0]!.answer(true);
     await until(() => app.fake.toasts.includes('清除完成'), 'the cleared toast');
     expect(await app.conversations()).toEqual([]);
   });

@@ -3,9 +3,8 @@
  * reply, the two image addresses of a record, the confirm dialog, and
  * clearing a conversation's history.
  */
-import { showConfirmDialog } from 'vant/es/dialog';
-import 'vant/es/dialog/style/index.mjs';
 import type { JsonObject } from '@zavix/protocol';
+import { platform } from '../../platform/index.ts';
 import type { LocalDb, Row } from '../../store/db/index.ts';
 import { store } from '../../store/index.ts';
 
@@ -36,7 +35,9 @@ export function imageOf(row: Row | JsonObject, field = 'avatar'): string {
 
 /** Asks before something that cannot be undone; `then` runs only on confirmation. */
 export function confirmFirst(message: string, then: () => void): void {
-  showConfirmDialog({ title: '提示', message, closeOnPopstate: true }).then(then, () => undefined);
+  platform().feedback.confirm(message).then((yes) => {
+    if (yes) then();
+  }, () => undefined);
 }
 
 /**
