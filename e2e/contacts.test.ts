@@ -260,3 +260,147 @@ describe('a friend\'s conversation', () => {
     expect(await row.locator('.chats__badge').count()).toBe(0);
   });
 });
+
+describe('a group of three', () => {
+  const groupRow = (p: Page) => front(p).locator('.groups__row').first();
+  const sheetItem = (p: Page, name: string) => p.locator('.van-action-sheet__item:visible').filter({ hasText: name });
+
+  async function openGroups(p: Page): Promise<void> {
+    await openContacts(p);
+    await text(p, '我的群组').click();
+    await expect.poll(() => front(p).locator('.groups').isVisible(), WAIT).toBe(true);
+  }
+
+  async function confirmDialog(p: Page, shot?: string): Promise<void> {
+    await expect.poll(() => p.locator('.van-dialog:visible').isVisible(), WAIT).toBe(true);
+    await p.waitForTimeout(300);
+    if (shot) await screenshot(p, shot);
+    await p.locator('.van-dialog__confirm:visible').click();
+  }
+
+  test('A ticks B and C and creates the group; all three see it', async () => {
+    const a = phones.a;
+    await a.locator('.van-tabbar-item').nth(1).click();
+    await front(a).locator('button[aria-label="更多"]').click();
+    await a.getByRole('menuitem', { name: '发起群聊' }).click();
+    await expect.poll(() => front(a).locator('.picker__row').count(), WAIT).toBe(2);
+    await front(a).locator('.picker__ok').click();
+    await expect.poll(() => toastTexts(a), WAIT).toContain('群聊不得少于2个人');
+    await front(a).locator('.picker__row').filter({ hasText: '老板' }).click();
+    await front(a).locator('.picker__row').filter({ hasText: people.c.nickname }).click();
+    await screenshot(a, 'groups-01-create');
+    await front(a).locator('.picker__ok').click();
+    await expect.poll(() => groupRow(a).isVisible(), WAIT).toBe(true);
+    expect(await groupRow(a).locator('.groups__nums').innerText()).toBe('(3)');
+    await screenshot(a, 'groups-02-list');
+
+    for (const who of ['b', 'c'] as const) {
+      const p = phones[who];
+      await openGroups(p);
+      await expect.poll(() => groupRow(p).isVisible(), WAIT).toBe(true);
+      expect(await groupRow(p).locator('.groups__nums').innerText()).toBe('(3)');
+    }
+    await screenshot(phones.b, 'groups-03-b-list');
+  });
+
+  test('A opens the details, the members, the QR card and the invite screen', async () => {
+    const a = phones.a;
+    await groupRow(a).click();
+    await expect.poll(() => text(a, '共3人').isVisible(), WAIT).toBe(true);
+    await expect.poll(() => front(a).locator('.group-detail__tile').count(), WAIT).toBe(4);
+    await a.waitForTimeout(300);
+    await screenshot(a, 'groups-04-details');
+    await front(a).locator('button[aria-label="更多"]').click();
+    await expect.poll(() => sheetItem(a, '解散群聊').isVisible(), WAIT).toBe(true);
+    expect(await sheetItem(a, '退出群聊').count()).toBe(0);
+    await a.waitForTimeout(300);
+    await screenshot(a, 'groups-05-owner-menu');
+    await sheetItem(a, '分享群聊').click();
+    await expect.poll(() => text(a, '扫一扫上面的二维码图案，申请加入群组').isVisible(), WAIT).toBe(true);
+    await a.waitForTimeout(500);
+    await screenshot(a, 'groups-06-qr');
+    await back(a);
+    await text(a, '群聊成员').click();
+    await expect.poll(() => front(a).locator('.members__row').count(), WAIT).toBe(3);
+    await screenshot(a, 'groups-07-members');
+    await back(a);
+    await text(a, '邀请').click();
+    await expect.poll(() => front(a).locator('.picker__row[aria-disabled="true"]').count(), WAIT).toBe(2);
+    await screenshot(a, 'groups-08-invite');
+    await back(a);
+    await expect.poll(() => text(a, '共3人').isVisible(), WAIT).toBe(true);
+  });
+
+  test('A renames the group and B sees the new name', async () => {
+    const a = phones.a;
+    await text(a, '设置群名称').click();
+    const field = front(a).locator('input');
+    await expect.poll(() => field.isVisible(), WAIT).toBe(true);
+    expect(await field.inputValue()).toBe('');
+    await field.fill('周末爬山');
+    await screenshot(a, 'groups-09-name');
+    await front(a).getByRole('button', { name: '完成' }).click();
+    await expect.poll(() => front(a).locator('.group-detail__name').innerText(), WAIT).toBe('周末爬山');
+
+    const b = phones.b;
+    await groupRow(b).click();
+    await expect.poll(() => front(b).locator('.group-detail__name').innerText(), WAIT).toBe('周末爬山');
+    await front(b).locator('button[aria-label="更多"]').click();
+    await expect.poll(() => sheetItem(b, '退出群聊').isVisible(), WAIT).toBe(true);
+    expect(await sheetItem(b, '解散群聊').count()).toBe(0);
+    await a.waitForTimeout(300);
+    await screenshot(b, 'groups-10-member-menu');
+    await b.locator('.van-overlay:visible').click({ position: { x: 20, y: 20 } });
+    await expect.poll(() => sheetItem(b, '退出群聊').isVisible(), WAIT).toBe(false);
+  });
+
+  test('C sets a card name, then leaves the group', async () => {
+    const c = phones.c;
+    await groupRow(c).click();
+    await expect.poll(() => text(c, '我的群名片').isVisible(), WAIT).toBe(true);
+    await text(c, '我的群名片').click();
+    const field = front(c).locator('input');
+    await expect.poll(() => field.isVisible(), WAIT).toBe(true);
+    await field.fill('陈');
+    await front(c).getByRole('button', { name: '完成' }).click();
+    await expect.poll(() => toastTexts(c), WAIT).toContain('群名片不得少于2个字符');
+    await field.fill('小陈');
+    await screenshot(c, 'groups-11-card');
+    await front(c).getByRole('button', { name: '完成' }).click();
+    await expect.poll(() => front(c).locator('.van-cell').filter({ hasText: '我的群名片' }).innerText(), WAIT).toContain('小陈');
+    await expect.poll(() => front(c).locator('.group-detail__nick').allInnerTexts(), WAIT).toContain('小陈');
+
+    await front(c).locator('button[aria-label="更多"]').click();
+    await sheetItem(c, '退出群聊').click();
+    await confirmDialog(c, 'groups-12-leave-confirm');
+    await expect.poll(() => toastTexts(c), WAIT).toContain('已退出群聊');
+    await expect.poll(() => c.locator('.page-head').getByText('聊天').isVisible(), WAIT).toBe(true);
+    await openGroups(c);
+    await expect.poll(() => front(c).getByText('暂无群组').isVisible(), WAIT).toBe(true);
+    await screenshot(c, 'groups-13-c-left');
+
+    // A's details follow the change notice: two members now.
+    await expect.poll(() => text(phones.a, '共2人').isVisible(), WAIT).toBe(true);
+  });
+
+  test('A dissolves the group and B removes it from the phone', async () => {
+    const a = phones.a;
+    await front(a).locator('button[aria-label="更多"]').click();
+    await sheetItem(a, '解散群聊').click();
+    await confirmDialog(a, 'groups-14-dissolve-confirm');
+    await expect.poll(() => toastTexts(a), WAIT).toContain('解散完成');
+    await expect.poll(() => text(a, '已解散').isVisible(), WAIT).toBe(true);
+    expect(await front(a).locator('button[aria-label="更多"]').count()).toBe(0);
+    await a.waitForTimeout(300);
+    await screenshot(a, 'groups-15-dissolved');
+
+    const b = phones.b;
+    await expect.poll(() => text(b, '已解散').isVisible(), WAIT).toBe(true);
+    await screenshot(b, 'groups-16-b-dissolved');
+    await front(b).getByRole('button', { name: '删除群聊' }).click();
+    await expect.poll(() => toastTexts(b), WAIT).toContain('删除完成');
+    await expect.poll(() => b.locator('.page-head').getByText('聊天').isVisible(), WAIT).toBe(true);
+    await openGroups(b);
+    await expect.poll(() => front(b).getByText('暂无群组').isVisible(), WAIT).toBe(true);
+  });
+});
