@@ -155,6 +155,20 @@ describe('creating a group', () => {
     expect(routes()).not.toContain(CREATE);
   });
 
+  it('ticks survive a screen opened on top and the new read of the friends on return', async () => {
+    await open(CREATE, CREATE, '.picker__row');
+    await tick(CREATE, 'Bo');
+    app.nav.navigateTo('/pages/directory/info/info');
+    await settle();
+    // Meanwhile Bo's remark changes and a friend is gone: the row of Bo stays ticked.
+    await app.call((ok, fail) => app.db.chat_friend_check([
+      friend('f-b', { char: 'B', nickname: 'Bo' }), friend('f-c', { char: 'C', nickname: '陈晨' }),
+    ], ok, fail));
+    app.nav.navigateBack();
+    await until(() => pickerState(CREATE).length === 2, 'the friends read again');
+    expect(pickerState(CREATE)).toEqual([['B', ['Bo ✓']], ['C', ['陈晨']]]);
+  });
+
   it('a reply that never comes frees the screen after the time-out', async () => {
     await open(CREATE, CREATE, '.picker__row');
     await tick(CREATE, 'Bo');
@@ -291,15 +305,24 @@ describe('the group details', () => {
     await settle();
     await frameOf(DETAILS).findAll('.van-cell').find((c) => c.text().includes('群聊成员'))!.trigger('click');
     await until(() => top() === `${MEMBERS}?gid=g-own`, 'the member list');
+    // Every write to the group record is seen; none is made to fail.
+    const groupWrites: string[] = [];
+    app.failing.when = (sql) => {
+      if (sql.startsWith('update br_chat_group set name')) groupWrites.push(sql);
+      return false;
+    };
     const users = [member('me', 'Myself'), member('f-c', '陈晨'), member('f-d', 'dora'), member('f-h', '8哥')];
-    conn.deliver(frameText('41', details('g-own', users)));
-    conn.deliver(frameText('41', details('g-own', users)));
+    conn.deliver(frameText('41', details('g-own', users, { name: '改名了' })));
     await until(async () => (await app.members('g-own')).length === 4, 'the stored members');
+    await settle();
+    expect(groupWrites).toHaveLength(1);
+    conn.deliver(frameText('41', details('g-own', users, { name: '改名了' })));
     await settle();
     expect((await app.members('g-own')).map((m) => m.uid).sort()).toEqual(['f-c', 'f-d', 'f-h', 'me']);
     app.nav.navigateBack();
     await until(() => grid().includes('dora'), 'the grid on return');
     expect(grid().slice(0, -1).sort()).toEqual(['8哥', 'Myself', 'dora', '陈晨']);
+    expect(frameOf(DETAILS).get('.group-detail__name').text()).toBe('改名了');
   });
 
   it.each([
