@@ -75,8 +75,12 @@ export const QR_CARD_PREFIX = 'zx001';
 // ---------------------------------------------------------------------------
 // Requests
 
-/** The schema of every body the server receives, by code. */
-export const requestSchemas = { ...socialRequestSchemas, ...walletRequestSchemas };
+/**
+ * The schema of every body the server receives, by code. Built by a call marked
+ * pure, so that a bundle using none of the schemas (the phone's) leaves them,
+ * and their validator library, out.
+ */
+export const requestSchemas = /* @__PURE__ */ Object.assign({}, socialRequestSchemas, walletRequestSchemas);
 
 type RequestSchemas = typeof requestSchemas;
 
