@@ -12,6 +12,10 @@
  * storage kept, which is where the service worker (if any) answers: the
  * figures and the files that still went to the server.
  *
+ * Each visit is measured BENCH_RUNS times (5 by default; the machine's load
+ * moves the blocking time a lot): every run gets one line, and the run with
+ * the median performance score is printed in full.
+ *
  * Settings (environment): BENCH_ROOT, a checkout to build and serve (this
  * one by default; point it at another worktree to measure another version);
  * BENCH_SKIP_BUILD=1 serves its app/dist as it is; CHROMIUM_PATH (or
@@ -126,18 +130,36 @@ function savings(lhr: Result, id: string): string {
   return bytes !== undefined ? `${kB(bytes)} in ${items} files${passed}` : `${items} files${passed}`;
 }
 
-function printRun(title: string, lhr: Result): void {
+const score = (lhr: Result) => Math.round((lhr.categories.performance?.score ?? 0) * 100);
+
+function figures(lhr: Result): string {
+  return (
+    `performance ${score(lhr)}  ` +
+    `FCP ${ms(metric(lhr, 'first-contentful-paint'))}  LCP ${ms(metric(lhr, 'largest-contentful-paint'))}  ` +
+    `TBT ${ms(metric(lhr, 'total-blocking-time'))}  CLS ${(metric(lhr, 'cumulative-layout-shift') ?? 0).toFixed(3)}  ` +
+    `SI ${ms(metric(lhr, 'speed-index'))}`
+  );
+}
+
+/** Runs one visit `runs` times, prints a line for each, and gives back the run of median score. */
+async function measure(title: string, runs: number, once: () => Promise<Result>): Promise<Result> {
+  console.log(`\n-- ${title}, ${runs} runs --`);
+  const results: Result[] = [];
+  for (let i = 0; i < runs; i++) {
+    const lhr = await once();
+    results.push(lhr);
+    console.log(`  run ${i + 1}: ${figures(lhr)}  (benchmark index ${Math.round(lhr.environment.benchmarkIndex)})`);
+  }
+  const sorted = [...results].sort((a, b) => score(a) - score(b));
+  return sorted[Math.floor((sorted.length - 1) / 2)]!;
+}
+
+function printRun(lhr: Result): void {
   const requests = requestsOf(lhr);
   const page = requests.filter((r) => r.sessionTargetType !== 'worker' && r.sessionTargetType !== 'service_worker');
   const sent = page.reduce((sum, r) => sum + (r.transferSize ?? 0), 0);
   const wire = page.filter((r) => (r.transferSize ?? 0) > 0);
-  console.log(`\n-- ${title} --`);
-  console.log(
-    `performance ${Math.round((lhr.categories.performance?.score ?? 0) * 100)}  ` +
-      `FCP ${ms(metric(lhr, 'first-contentful-paint'))}  LCP ${ms(metric(lhr, 'largest-contentful-paint'))}  ` +
-      `TBT ${ms(metric(lhr, 'total-blocking-time'))}  CLS ${(metric(lhr, 'cumulative-layout-shift') ?? 0).toFixed(3)}  ` +
-      `SI ${ms(metric(lhr, 'speed-index'))}`,
-  );
+  console.log(`median: ${figures(lhr)}`);
   console.log(`transferred ${kB(sent)} in ${page.length} requests, ${wire.length} of them with bytes from the server`);
   for (const r of wire) console.log(`  ${kB(r.transferSize ?? 0).padStart(9)}  ${new URL(r.url).pathname}`);
 }
@@ -156,27 +178,33 @@ export async function run(): Promise<void> {
   try {
     const url = served.url;
     const flags: Flags = { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] };
-    const first = (await lighthouse(url, flags))?.lhr;
-    if (!first) throw new Error('Lighthouse gave no result');
-    // The same browser again with its storage kept: a second visit.
-    const second = (await lighthouse(url, { ...flags, disableStorageReset: true }))?.lhr;
-    if (!second) throw new Error('Lighthouse gave no second result');
-
-    console.log(`Lighthouse ${first.lighthouseVersion}, ${first.configSettings.formFactor}, throttling ${first.configSettings.throttlingMethod}; ${url}`);
-    printRun('first visit (storage reset)', first);
+    const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? '') || 5);
+    const visit = async (keep: boolean) => {
+      const lhr = (await lighthouse(url, { ...flags, disableStorageReset: keep }))?.lhr;
+      if (!lhr) throw new Error('Lighthouse gave no result');
+      return lhr;
+    };
+    console.log(`Lighthouse 12, mobile emulation, simulated throttling; ${url}`);
+    // Each first visit starts from empty storage; the second visits reuse what the last first visit left.
+    const first = await measure('first visit (storage reset)', runs, () => visit(false));
+    printRun(first);
     const requests = requestsOf(first);
-    const isType = (type: string) => (r: Request) => r.resourceType === type;
-    const js = await weigh(url, requests, isType('Script'));
-    const css = await weigh(url, requests, isType('Stylesheet'));
+    const inWorker = (r: Request) => r.sessionTargetType === 'worker' || r.url.includes('/worker-');
+    const isScript = (r: Request) => r.resourceType === 'Script';
+    const js = await weigh(url, requests, (r) => isScript(r) && !inWorker(r));
+    const workerJs = await weigh(url, requests, (r) => isScript(r) && inWorker(r));
+    const css = await weigh(url, requests, (r) => r.resourceType === 'Stylesheet');
     const wasm = await weigh(url, requests, (r) => (r.mimeType ?? '').includes('wasm') || r.url.endsWith('.wasm'));
-    for (const [name, w] of [['JavaScript', js], ['CSS', css], ['WebAssembly', wasm]] as const) {
+    const kinds = [['JavaScript of the page', js], ['JavaScript of the database worker', workerJs], ['CSS', css], ['WebAssembly', wasm]] as const;
+    for (const [name, w] of kinds) {
       console.log(`${name} on the first screen: ${w.files.length} files, ${kB(w.raw)} as is, ${kB(w.gzip)} gzip, ${kB(w.sent)} sent`);
     }
-    console.log(`  scripts: ${js.files.join(' ')}`);
+    console.log(`  page scripts: ${js.files.join(' ')}`);
     console.log(`could save — compression: ${savings(first, 'uses-text-compression')}; unused JavaScript: ${savings(first, 'unused-javascript')}; unused CSS: ${savings(first, 'unused-css-rules')}`);
     const caching = first.audits['uses-long-cache-ttl'];
     console.log(`cache policy: ${caching?.score === 1 ? 'passed' : `${savings(first, 'uses-long-cache-ttl')} without a long cache`}`);
-    printRun('second visit (storage kept)', second);
+    const second = await measure('second visit (storage kept)', runs, () => visit(true));
+    printRun(second);
 
     const dir = process.env.BENCH_LIGHTHOUSE_JSON;
     if (dir) {
