@@ -1,7 +1,8 @@
 /**
  * The installed app without a network: the first visit stores the app, a
  * reload is drawn by the service worker, and with the network gone and the
- * server stopped the app still opens with the conversations it has stored.
+ * server stopped the app still opens with the conversations it has stored and
+ * says it is connecting; once the network is back, what came meanwhile arrives.
  */
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -25,6 +26,8 @@ interface Seen {
   url: string;
   fromWorker: boolean;
 }
+
+const title = (p: Page) => p.locator('.page-head__title:visible').innerText();
 
 function watch(p: Page, origin: string): Seen[] {
   const seen: Seen[] = [];
@@ -124,6 +127,24 @@ describe('the app without a network', () => {
     await row.waitFor({ timeout: 15000 });
     expect(await row.innerText()).toContain(dan.nickname);
     expect(await page.getByText('暂无消息').isVisible()).toBe(false);
+    await expect.poll(() => title(page), { timeout: 10000 }).toBe('连接中…');
     await screenshot(page, 'offline-01-opened-offline');
+  });
+
+  test('back online, what the friend sent meanwhile arrives and the title is the list\'s again', async () => {
+    // The server comes back first; the phone is still without a network while Dan writes.
+    await zavix.resume();
+    const d = await Peer.connect(zavix.wsUrl);
+    peers.push(d);
+    await d.signIn(dan.mobile, dan.psw);
+    const meanwhile = '你离线时发的';
+    expect((await say(d, caiFid, meanwhile)) as { status: boolean }).toMatchObject({ status: true });
+    expect(await title(page)).toBe('连接中…');
+
+    await context.setOffline(false);
+    // The app tries again every 10 seconds.
+    await page.locator('.chats__row').filter({ hasText: meanwhile }).waitFor({ timeout: 25000 });
+    await expect.poll(() => title(page), { timeout: 5000 }).toBe('聊天');
+    await screenshot(page, 'offline-02-back-online');
   });
 });
