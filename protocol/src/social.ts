@@ -6,6 +6,7 @@
  */
 import { z, type ZodType } from 'zod';
 import { Code } from './codes.ts';
+import { ACK_LIST_MAX, MAX_TEXT_LENGTH } from './values.ts';
 
 // ---------------------------------------------------------------------------
 // Field rules shared by several bodies
@@ -34,8 +35,6 @@ const chatKind = z.union([z.literal(1), z.literal(2), z.literal(4), z.literal('1
 const sendTime = z.string({ error: '时间格式不正确' }).refine((s) => s.length <= 32, { error: '时间格式不正确' }).optional();
 const empty = z.object({});
 
-/** Longest text message, in 16-bit text units. */
-export const MAX_TEXT_LENGTH = 2000;
 /** Longest comma-joined list of public ids in a group creation or invitation. */
 const MAX_ID_LIST = 4000;
 
@@ -228,8 +227,6 @@ export type AcceptFriendReply = StatusReply;
 
 export const friendRequestsSchema = empty;
 export type FriendRequestsRequest = z.infer<typeof friendRequestsSchema>;
-/** Request states. Stored: never renumber. */
-export const FriendAddStatus = { Applying: 0, Refuse: 4, Finish: 5 } as const;
 export interface FriendRequestEntry {
   uid: string;
   avatar: string;
@@ -296,8 +293,6 @@ export interface SendDirectReply extends StatusReply {
   fid: string;
 }
 
-/** Most entries in one list-form acknowledgement: a whole held batch fits in one frame. */
-export const ACK_LIST_MAX = 500;
 const ackId = z.string({ error: '消息编号不得为空' }).refine((s) => s.length <= 32, { error: '消息编号格式不正确' });
 /**
  * One acknowledgement, or a list of them: a body with `list` is the list form,
