@@ -423,10 +423,11 @@ describe('the payment password', () => {
     expect(routes()).not.toContain(PASSWORD);
   });
 
-  it('closes when "94" is refused, and when it never answers, with the connection toast', async () => {
+  it('closes when "94" is refused, without a message, and when it never answers, with the connection toast', async () => {
     await open(PASSWORD);
-    await deliver('94', { status: false });
+    await deliver('94', { status: false, msg: '请先登录' });
     expect(routes()).not.toContain(PASSWORD);
+    expect(app.fake.toasts).toEqual([]);
 
     await open(PASSWORD);
     app.fake.timers.advance(60000);
