@@ -3,13 +3,16 @@
  * group messages, each held in one inbox entry per member until that member
  * acknowledges it. A message's content columns are named once, here.
  */
-import type { Selectable } from 'kysely';
-import type { DirectMessagesTable } from '../storage/core-schema.ts';
+import type { MessageContentColumns } from '../storage/core-schema.ts';
 import type { Db } from './db.ts';
 
-/** What a chat message carries, in both message tables and in every frame that carries one. */
-export const CONTENT_COLUMNS = ['tid', 'mtype', 'msg1', 'msg2', 'msg3', 'time'] as const;
-export type MessageContent = Pick<Selectable<DirectMessagesTable>, (typeof CONTENT_COLUMNS)[number]>;
+export type MessageContent = MessageContentColumns;
+
+/** The content columns, as the queries name them. */
+export const CONTENT_COLUMNS = ['tid', 'mtype', 'msg1', 'msg2', 'msg3', 'time'] as const satisfies readonly (keyof MessageContent)[];
+// Every content column is in the list: a column added to the schema and not here does not compile.
+const everyColumnListed: Exclude<keyof MessageContent, (typeof CONTENT_COLUMNS)[number]> extends never ? true : never = true;
+void everyColumnListed;
 
 /** The content fields of `m` and nothing else. */
 export function contentOf(m: MessageContent): MessageContent {

@@ -85,31 +85,29 @@ export interface GroupMembersTable {
   joined_at: string;
 }
 
-export interface DirectMessagesTable {
-  id: Generated<number>;
-  sender_id: number;
-  recipient_id: number;
+/** What a chat message carries, in both message tables as in the frames: `time` is the UTC+8 clock text it travels with. */
+export interface MessageContentColumns {
   tid: string;
   mtype: number;
   msg1: string;
   msg2: string;
   msg3: string;
   time: string;
+}
+
+export interface DirectMessagesTable extends MessageContentColumns {
+  id: Generated<number>;
+  sender_id: number;
+  recipient_id: number;
   /** 0 pending for the recipient, 1 delivered (acknowledged or handed over in a batch). */
   delivered: number;
   created_at: string;
 }
 
-export interface GroupMessagesTable {
+export interface GroupMessagesTable extends MessageContentColumns {
   id: Generated<number>;
   group_id: number;
   sender_id: number;
-  tid: string;
-  mtype: number;
-  msg1: string;
-  msg2: string;
-  msg3: string;
-  time: string;
   /** The sender's name and avatar as they were when sent. */
   nickname: string;
   avatar: string;
