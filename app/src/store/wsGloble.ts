@@ -46,8 +46,9 @@ function rowidOf(rows: readonly Row[]): number | undefined {
   return Number.isFinite(rowid) ? rowid : undefined;
 }
 
-function homeUpdate(): void {
-  platform().bus.emit(HOME_UPDATE, '');
+/** Raises `homeUpdate`: with the conversation whose row changed, or '' when more may have. */
+function homeUpdate(conv?: number): void {
+  platform().bus.emit(HOME_UPDATE, conv ?? '');
 }
 
 function globedb(): LocalDb {
@@ -113,7 +114,7 @@ function directMessage(db: LocalDb, data: JsonObject, replayed: boolean): void {
         },
         // The list reloads once the unread count includes this message, so the
         // row and the tab badge never show a count one short.
-        () => db.chat_chat_list_read_plus(conv, 1, homeUpdate, homeUpdate),
+        () => db.chat_chat_list_read_plus(conv, 1, () => homeUpdate(conv), () => homeUpdate(conv)),
       );
     });
   });
@@ -140,7 +141,7 @@ function groupMessage(db: LocalDb, data: JsonObject, replayed: boolean): void {
           time: text(data.time), nickname: text(data.nickname), avatar: text(data.avatar),
           send: own ? '1' : '0', read: '0', remark: '',
         },
-        () => (own ? homeUpdate() : db.chat_chat_list_read_plus(conv, 1, homeUpdate, homeUpdate)),
+        () => (own ? homeUpdate(conv) : db.chat_chat_list_read_plus(conv, 1, () => homeUpdate(conv), () => homeUpdate(conv))),
       );
     });
   });

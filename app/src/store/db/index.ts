@@ -14,7 +14,7 @@ import {
   userClear, type FriendRecord, type FriendRow, type UserRecord, type UserRow,
 } from './user.ts';
 import {
-  conversationOf, homeBadge, listDelete, listGet, listReadClear, listReadPlus, listUpdateLastMsg, messageAdd,
+  conversationOf, homeBadge, listDelete, listGet, listGetSome, listReadClear, listReadPlus, listUpdateLastMsg, messageAdd,
   messageAddList, messageChangeMsg2, messageChgRead, messageDeleteFriend, messageDeleteGroup, messageGet,
   messageGetBefore, messageGetAfter, messageChgSend, messageChangeMsg1, messageUnsent, groupMessageAddList, senderChats,
   type ChatListRow, type ConversationRow, type MessageRecord, type MessageRow, type OfflineGroup, type OfflineSender,
@@ -167,6 +167,10 @@ function makeDb() {
     },
     chat_chat_list_get(ok?: Ok<ChatListRow[]>, fail?: Fail): void {
       settle(db, 'chat_chat_list_get', listGet(), ok, fail);
+    },
+    /** The rows of `chat_chat_list_get` of the conversations named by rowid (those that exist). */
+    chat_chat_list_getByIds(convs: readonly Id[], ok?: Ok<ChatListRow[]>, fail?: Fail): void {
+      settle(db, 'chat_chat_list_getByIds', listGetSome(convs), ok, fail);
     },
     chat_chat_list_update_last_msg(conv: Id, previewText: string, ok?: Ok, fail?: Fail): void {
       settle(db, 'chat_chat_list_update_last_msg', listUpdateLastMsg(conv, previewText), ok, fail);

@@ -1,0 +1,92 @@
+/**
+ * The conversation list's refreshes, coalesced. Every stored message asks
+ * for one; a stream of them would re-read the whole list each time. One read
+ * runs at a time, and the asks that come while one is due or running are
+ * folded into the next: a
+ * message names its conversation, and only the named rows are read and put
+ * in place; an ask that names none (an offline batch, a start, a return to
+ * the screen) reads the whole list once.
+ */
+import type { Row } from '../../../store/db/index.ts';
+
+export interface ListRefreshDeps {
+  /** Reads every conversation; null when the read failed. */
+  readAll(done: (rows: readonly Row[] | null) => void): void;
+  /** Reads the conversations named by rowid; null when the read failed. */
+  readSome(convs: readonly number[], done: (rows: readonly Row[] | null) => void): void;
+  /** The list to draw, whole or with the rows read put in place. */
+  apply(rows: readonly Row[]): void;
+  /** The list drawn now. */
+  current(): readonly Row[];
+  /** Runs the refresh a little later: asks made until then share it. */
+  later(fn: () => void): void;
+}
+
+export interface ListRefresh {
+  /** Asks for the named conversation's row, or for the whole list when none is named. */
+  request(conv?: number): void;
+}
+
+/** A `homeUpdate` payload: the conversation whose row changed, or none for the whole list. */
+export function changedConversation(payload: unknown): number | undefined {
+  const conv = typeof payload === 'number' ? payload : typeof payload === 'string' && payload !== '' ? Number(payload) : NaN;
+  return Number.isInteger(conv) && conv > 0 ? conv : undefined;
+}
+
+/** The list with `changed` rows put in place of those of the same `rowid`; new ones are added. */
+export function mergeRows(list: readonly Row[], changed: readonly Row[]): Row[] {
+  const byRowid = new Map(changed.map((row) => [Number(row.rowid), row]));
+  const merged = list.map((row) => {
+    const fresh = byRowid.get(Number(row.rowid));
+    if (!fresh) return row;
+    byRowid.delete(Number(row.rowid));
+    return fresh;
+  });
+  return [...merged, ...byRowid.values()];
+}
+
+export function createListRefresh(deps: ListRefreshDeps): ListRefresh {
+  let whole = false;
+  const some = new Set<number>();
+  let due = false;
+  let reading = false;
+
+  function kick(): void {
+    if (due || reading || (!whole && some.size === 0)) return;
+    due = true;
+    deps.later(run);
+  }
+
+  function finished(): void {
+    reading = false;
+    kick();
+  }
+
+  function run(): void {
+    due = false;
+    reading = true;
+    if (whole) {
+      whole = false;
+      some.clear();
+      deps.readAll((rows) => {
+        if (rows) deps.apply(rows);
+        finished();
+      });
+      return;
+    }
+    const convs = [...some];
+    some.clear();
+    deps.readSome(convs, (rows) => {
+      if (rows) deps.apply(mergeRows(deps.current(), rows));
+      finished();
+    });
+  }
+
+  return {
+    request(conv) {
+      if (conv === undefined) whole = true;
+      else some.add(conv);
+      kick();
+    },
+  };
+}
