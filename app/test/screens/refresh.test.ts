@@ -1,13 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import type { Row } from '../../src/store/db/index.ts';
 import { changedConversation, createListRefresh, mergeRows } from '../../src/pages/index/index/refresh.ts';
+
+interface Row {
+  rowid: number;
+  type: number;
+  msg: string;
+}
 
 /** A list refresh over hand-answered reads: each read waits until the test answers it. */
 function harness(start: readonly Row[] = []) {
   let list: readonly Row[] = start;
   const reads: { what: 'all' | number[]; answer: (rows: readonly Row[] | null) => void }[] = [];
   const later: (() => void)[] = [];
-  const refresh = createListRefresh({
+  const refresh = createListRefresh<Row>({
     readAll: (done) => reads.push({ what: 'all', answer: done }),
     readSome: (convs, done) => reads.push({ what: [...convs].sort((a, b) => a - b), answer: done }),
     apply: (rows) => (list = rows),

@@ -7,17 +7,20 @@
  * in place; an ask that names none (an offline batch, a start, a return to
  * the screen) reads the whole list once.
  */
-import type { Row } from '../../../store/db/index.ts';
+/** What the refresh needs of a row: the conversation's rowid. */
+export interface Keyed {
+  rowid: number | string;
+}
 
-export interface ListRefreshDeps {
+export interface ListRefreshDeps<R extends Keyed> {
   /** Reads every conversation; null when the read failed. */
-  readAll(done: (rows: readonly Row[] | null) => void): void;
+  readAll(done: (rows: readonly R[] | null) => void): void;
   /** Reads the conversations named by rowid; null when the read failed. */
-  readSome(convs: readonly number[], done: (rows: readonly Row[] | null) => void): void;
+  readSome(convs: readonly number[], done: (rows: readonly R[] | null) => void): void;
   /** The list to draw, whole or with the rows read put in place. */
-  apply(rows: readonly Row[]): void;
+  apply(rows: readonly R[]): void;
   /** The list drawn now. */
-  current(): readonly Row[];
+  current(): readonly R[];
   /** Runs the refresh a little later: asks made until then share it. */
   later(fn: () => void): void;
 }
@@ -34,7 +37,7 @@ export function changedConversation(payload: unknown): number | undefined {
 }
 
 /** The list with `changed` rows put in place of those of the same `rowid`; new ones are added. */
-export function mergeRows(list: readonly Row[], changed: readonly Row[]): Row[] {
+export function mergeRows<R extends Keyed>(list: readonly R[], changed: readonly R[]): R[] {
   const byRowid = new Map(changed.map((row) => [Number(row.rowid), row]));
   const merged = list.map((row) => {
     const fresh = byRowid.get(Number(row.rowid));
@@ -45,7 +48,7 @@ export function mergeRows(list: readonly Row[], changed: readonly Row[]): Row[] 
   return [...merged, ...byRowid.values()];
 }
 
-export function createListRefresh(deps: ListRefreshDeps): ListRefresh {
+export function createListRefresh<R extends Keyed>(deps: ListRefreshDeps<R>): ListRefresh {
   let whole = false;
   const some = new Set<number>();
   let due = false;
