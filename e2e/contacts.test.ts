@@ -261,6 +261,33 @@ describe('a friend\'s conversation', () => {
   });
 });
 
+describe('clearing an open chat', () => {
+  test('A opens B\'s chat, clears the history from its profile, and the chat is empty on return', async () => {
+    const a = phones.a;
+    const stamp = String(Date.now()).slice(-13);
+    expect((await peers[1]!.request('20', { fid: people.a.fid, tid: stamp, type: 1, msg1: '还在吗' })).status).toBe(true);
+    await a.locator('.van-tabbar-item').nth(0).click();
+    const row = front(a).locator('.chats__row').filter({ hasText: '老板' });
+    await expect.poll(() => row.isVisible(), WAIT).toBe(true);
+    await row.click();
+    await expect.poll(() => front(a).getByText('还在吗').isVisible(), WAIT).toBe(true);
+    await screenshot(a, 'contacts-15-chat');
+    await front(a).locator('button[aria-label="聊天信息"]').click();
+    await expect.poll(() => text(a, '清空聊天记录').isVisible(), WAIT).toBe(true);
+    await text(a, '清空聊天记录').click();
+    await expect.poll(() => a.locator('.van-dialog:visible').isVisible(), WAIT).toBe(true);
+    await a.locator('.van-dialog__confirm:visible').click();
+    await expect.poll(() => toastTexts(a), WAIT).toContain('清除完成');
+    // "发消息" goes back to the chat below instead of opening a second one.
+    await front(a).getByRole('button', { name: '发消息' }).click();
+    await expect.poll(() => front(a).getByText('还没有消息，说点什么吧').isVisible(), WAIT).toBe(true);
+    expect(await front(a).getByText('还在吗').count()).toBe(0);
+    await screenshot(a, 'contacts-16-chat-cleared');
+    await back(a);
+    await expect.poll(() => a.locator('.page-head').getByText('聊天').isVisible(), WAIT).toBe(true);
+  });
+});
+
 describe('a group of three', () => {
   const groupRow = (p: Page) => front(p).locator('.groups__row').first();
   const sheetItem = (p: Page, name: string) => p.locator('.van-action-sheet__item:visible').filter({ hasText: name });
@@ -340,6 +367,16 @@ describe('a group of three', () => {
     await field.fill('周末爬山');
     await screenshot(a, 'groups-09-name');
     await front(a).getByRole('button', { name: '完成' }).click();
+    await expect.poll(() => front(a).locator('.group-detail__name').innerText(), WAIT).toBe('周末爬山');
+    // "发消息" opens the group's chat; its menu brings the details back on top of it.
+    await front(a).getByRole('button', { name: '发消息' }).click();
+    await expect.poll(() => front(a).locator('.van-nav-bar__title').innerText(), WAIT).toContain('周末爬山');
+    await screenshot(a, 'groups-09b-chat');
+    await front(a).locator('button[aria-label="群聊信息"]').click();
+    await expect.poll(() => front(a).locator('.group-detail__name').innerText(), WAIT).toBe('周末爬山');
+    await front(a).getByRole('button', { name: '发消息' }).click();
+    await expect.poll(() => front(a).locator('button[aria-label="群聊信息"]').isVisible(), WAIT).toBe(true);
+    await back(a);
     await expect.poll(() => front(a).locator('.group-detail__name').innerText(), WAIT).toBe('周末爬山');
 
     const b = phones.b;
