@@ -184,6 +184,33 @@ describe('the balance and its movements', () => {
   });
 });
 
+describe('recharge', () => {
+  test('"下一步" leads to the payment methods also with an empty amount; "确认充值" sends nothing', async () => {
+    await text('充值').click();
+    await shown('pages/blance/recharge/recharge');
+    expect(await visible('.recharge__input input').inputValue()).toBe('');
+    await button('下一步').click();
+    await shown('pages/blance/payway/payway');
+    // The three icons are the app's own pictures, and they load.
+    const icons = visible('.payway__icon');
+    await expect.poll(() => icons.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0)), { timeout: 15000 })
+      .toEqual([true, true, true]);
+    const checked = () => visible('.van-radio[aria-checked="true"]').locator('xpath=ancestor::*[contains(@class,"van-cell")][1]').innerText();
+    expect((await checked()).trim()).toBe('微信支付');
+    await text('支付宝支付').click();
+    await expect.poll(async () => (await checked()).trim()).toBe('支付宝支付');
+    await picture('wallet-02-payway');
+    const from = sent.length;
+    await button('确认充值').click();
+    await page.waitForTimeout(500);
+    expect(sent.slice(from)).toEqual([]);
+    expect(await screenOf('pages/blance/payway/payway').isVisible()).toBe(true);
+    await page.goBack();
+    await page.goBack();
+    await shown('pages/blance/blance');
+  });
+});
+
 describe('bank cards and withdrawal', () => {
   test('without a card the withdrawal screen says so and goes back, sending no withdrawal', async () => {
     await text('提现').click();
