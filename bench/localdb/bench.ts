@@ -13,6 +13,7 @@ import { createMemoryExecutor, type MemoryExecutor } from '../../app/src/store/d
 import { ensureOpen, createTables, placeholders, setupLocaldb } from '../../app/src/store/db/lifecycle.ts';
 import { TABLES, createIndexSql, columnsOf, quote } from '../../app/src/store/db/schema.ts';
 import { listGet, messageAdd, messageAddList, messageGet, messageGetBefore, PAGE_SIZE } from '../../app/src/store/db/chat.ts';
+import { runList } from './list.ts';
 
 const SIZES = [10_000, 100_000, 1_000_000];
 const FRIENDS = 1_000;
@@ -147,4 +148,5 @@ export async function run(): Promise<void> {
   for (const r of rows) console.log(line(r));
   console.log(`  (one conversation of ${BUSY} busy ones among ${FRIENDS}; deep page = the oldest full page of that conversation;`
     + ` run took ${((performance.now() - started) / 1000).toFixed(0)} s)`);
+  await runList();
 }

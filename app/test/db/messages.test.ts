@@ -72,6 +72,19 @@ describe('conversations', () => {
       ['avatar', 'chatid', 'gid', 'groupid', 'localavatar', 'msg', 'name', 'read', 'rowid', 'time', 'top', 'type']);
   });
 
+  it('chat_chat_list_get and chat_chat_list_getByIds settle odd stored values as every read does', async () => {
+    // Values SQLite keeps as given: NULLs, empty and wordy text in integer columns, a number in a text column.
+    await t.executor.run("update br_chat_friend set mark = null, nickname = 42, top = '' where uid = 'f1'");
+    await t.executor.run("update br_chat_list set msg = null, read = 'x' where rowid = ?", [f1Chat]);
+    await t.executor.run("update br_chat_group set name = null, top = '1' where gid = 'g1'");
+    const rows = await ok<Row[]>((done, fail) => t.db.chat_chat_list_get(done, fail));
+    const some = await ok<Row[]>((done, fail) => t.db.chat_chat_list_getByIds([g1Chat, f1Chat, 999], done, fail));
+    expect(rows.find((r) => r.rowid === f1Chat)).toMatchObject({ mark: '', name: '42', top: 0, msg: '', read: 0, fid: 1 });
+    expect(rows.find((r) => r.rowid === g1Chat)).toMatchObject({ name: '', top: 1, groupid: 1, gid: 'g1' });
+    // The rows read for redrawing in place are the same rows.
+    expect(new Set(some)).toEqual(new Set(rows.filter((r) => r.rowid === f1Chat || r.rowid === g1Chat)));
+  });
+
   it('chat_list_delete removes the conversation and its messages and leaves the badge alone', async () => {
     await ok((done, fail) => t.db.chat_message_add(message(f1Chat, '1'), done, fail));
     await ok((done, fail) => t.db.chat_chat_list_read_plus(f1Chat, 4, done, fail));

@@ -149,19 +149,32 @@ const LIST_FIELDS = 'l.rowid as rowid, l.type as type, l.chatid as chatid, l.tim
 export async function listGet(): Promise<ChatListRow[]> {
   const [found] = await select(
     `select
-       (select json_group_array(json_object(
-                 'rowid', l.rowid, 'type', l.type, 'chatid', l.chatid, 'time', l.time, 'msg', l.msg, 'read', l.read,
-                 'mark', f.mark, 'name', f.nickname, 'avatar', f.avatar, 'localavatar', f.localavatar,
-                 'uid', f.uid, 'fid', f.rowid, 'top', f.top))
+       (select json_group_array(json_object(${jsonFields([
+         ['rowid', 'l.rowid'], ['type', 'l.type'], ['chatid', 'l.chatid'], ['time', 'l.time'], ['msg', 'l.msg'], ['read', 'l.read'],
+         ['mark', 'f.mark'], ['name', 'f.nickname'], ['avatar', 'f.avatar'], ['localavatar', 'f.localavatar'],
+         ['uid', 'f.uid'], ['fid', 'f.rowid'], ['top', 'f.top'],
+       ])}))
           from br_chat_list l join br_chat_friend f on f.rowid = l.chatid
          where l.type = 1) as friends,
-       (select json_group_array(json_object(
-                 'rowid', l.rowid, 'type', l.type, 'chatid', l.chatid, 'time', l.time, 'msg', l.msg, 'read', l.read,
-                 'name', g.name, 'avatar', g.pic, 'localavatar', g.localavatar,
-                 'gid', g.gid, 'groupid', g.rowid, 'top', g.top))
+       (select json_group_array(json_object(${jsonFields([
+         ['rowid', 'l.rowid'], ['type', 'l.type'], ['chatid', 'l.chatid'], ['time', 'l.time'], ['msg', 'l.msg'], ['read', 'l.read'],
+         ['name', 'g.name'], ['avatar', 'g.pic'], ['localavatar', 'g.localavatar'],
+         ['gid', 'g.gid'], ['groupid', 'g.rowid'], ['top', 'g.top'],
+       ])}))
           from br_chat_list l join br_chat_group g on g.rowid = l.chatid
          where l.type = 2) as groups`);
-  return settleRows<ChatListRow>([...parseRows(found?.friends), ...parseRows(found?.groups)], LIST_NUMBERS);
+  return [...parseRows(found?.friends), ...parseRows(found?.groups)] as ChatListRow[];
+}
+
+/**
+ * The fields of a `json_object`, each settled in SQL as `settleRows` settles
+ * it in JavaScript: a number column as a number (0 for NULL or text that is
+ * no number), any other as text ('' for NULL).
+ */
+function jsonFields(fields: readonly (readonly [name: string, expr: string])[]): string {
+  return fields.map(([name, expr]) => (LIST_NUMBERS.has(name)
+    ? `'${name}', case when typeof(${expr}) in ('integer', 'real') then ${expr} else ifnull(cast(${expr} as real), 0) end`
+    : `'${name}', ifnull(cast(${expr} as text), '')`)).join(', ');
 }
 
 function parseRows(json: unknown): Row[] {

@@ -6,19 +6,27 @@
 const waiting: (() => void)[] = [];
 let channel: MessageChannel | undefined;
 
-function theChannel(): MessageChannel {
-  if (channel) return channel;
+/** In Node a port holds the process open: only while something waits on it. */
+type NodePort = MessagePort & { ref?: () => void; unref?: () => void };
+
+function thePort(): NodePort {
+  if (channel) return channel.port1 as NodePort;
   const made = new MessageChannel();
-  made.port1.onmessage = () => {
-    for (const fn of waiting.splice(0)) fn();
+  const port = made.port1 as NodePort;
+  port.onmessage = () => {
+    const due = waiting.splice(0);
+    port.unref?.();
+    for (const fn of due) fn();
   };
-  // In Node an open port would keep the process alive.
-  (made.port1 as unknown as { unref?: () => void }).unref?.();
+  port.unref?.();
   channel = made;
-  return made;
+  return port;
 }
 
 export function nextTask(fn: () => void): void {
   waiting.push(fn);
-  if (waiting.length === 1) theChannel().port2.postMessage(null);
+  if (waiting.length > 1) return;
+  const port = thePort();
+  port.ref?.();
+  channel?.port2.postMessage(null);
 }
