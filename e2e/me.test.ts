@@ -1,12 +1,17 @@
 /**
  * Ann's own account in the app: her card, a new avatar, nickname and chat id
  * that her friends see, a new password, the help and about texts, and signing
- * out on a phone that Bo then signs in on. Her friends speak the wire protocol.
+ * out on a phone that Bo then signs in on. Bo also has a phone of his own,
+ * whose camera shows Ann's card; her other friends speak the wire protocol.
  */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { FriendListReply, FriendRequestsReply, JsonObject, SearchUserReply } from '@zavix/protocol';
 import { launchBrowser, phoneContext, screenshot } from './support/browser.ts';
+import { writeQrVideo } from './support/camera.ts';
 import { Peer } from './support/peer.ts';
 import { startZavix, type Zavix } from './support/zavix.ts';
 
@@ -14,8 +19,12 @@ let zavix: Zavix;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
-/** Bo's own phone, signed in throughout. */
+/** Bo's own phone, signed in throughout; its camera shows Ann's QR card. */
+let boBrowser: Browser;
 let boPage: Page;
+let cameraFolder = '';
+/** The frames Bo's phone sent, in order. */
+const boSent: string[] = [];
 const peers: Peer[] = [];
 /** Every frame the app's socket received, and sent, in order. */
 const received: string[] = [];
@@ -134,13 +143,20 @@ beforeAll(async () => {
   expect((await annDevice.request('70', { fid: `${cyFid},${diFid}` })).status).toBe(true);
   annDevice.close();
 
-  boPage = await (await phoneContext(browser)).newPage();
+  cameraFolder = await mkdtemp(join(tmpdir(), 'zavix-me-camera-'));
+  const video = join(cameraFolder, 'ann-card.y4m');
+  await writeQrVideo(video, `zx001${annFid}`);
+  boBrowser = await launchBrowser({ fakeCameraFile: video });
+  boPage = await (await phoneContext(boBrowser)).newPage();
+  boPage.on('websocket', (socket) => socket.on('framesent', (f) => boSent.push(String(f.payload))));
 });
 
 afterAll(async () => {
   for (const p of peers) p.close();
   await browser?.close();
+  await boBrowser?.close();
   await zavix?.stop();
+  if (cameraFolder) await rm(cameraFolder, { recursive: true, force: true });
 });
 
 describe('Ann\'s card', () => {
@@ -174,6 +190,24 @@ describe('Ann\'s card', () => {
     await screenshot(page, 'me-02-qr-card');
     await page.goBack();
     await shown('pages/user/user');
+  });
+});
+
+describe('scanning from the Me tab', () => {
+  test('Bo scans Ann\'s card from his Me tab: "18" names her, and her contact profile opens', async () => {
+    await boPage.locator('.van-tabbar-item').nth(2).click();
+    await expect.poll(() => boPage.locator('[data-route="pages/user/user"]').isVisible(), { timeout: 15000 }).toBe(true);
+    const before = boSent.length;
+    await boPage.locator('[data-route="pages/user/user"] .van-cell').filter({ hasText: '扫一扫' }).click();
+    await expect.poll(() => boSent.slice(before).filter((f) => f.startsWith('18')).length, { timeout: 20000 }).toBe(1);
+    const lookup = boSent.slice(before).find((f) => f.startsWith('18'))!;
+    expect(JSON.parse(lookup.slice(2))).toMatchObject({ fid: annFid });
+    const profile = boPage.locator('[data-route="pages/index/menInfo/menInfo"]');
+    await expect.poll(() => profile.locator('.profile__head').isVisible(), { timeout: 15000 }).toBe(true);
+    expect(await profile.locator('.profile__line').allInnerTexts()).toContain(`昵称：${ann.nickname}`);
+    await screenshot(boPage, 'me-02-bo-scanned-ann');
+    await boPage.goBack();
+    await expect.poll(() => boPage.locator('[data-route="pages/user/user"]').isVisible(), { timeout: 15000 }).toBe(true);
   });
 });
 
