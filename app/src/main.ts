@@ -13,13 +13,20 @@ import { wsGloble } from './store/wsGloble.ts';
 installPlatform(createBrowserPlatform());
 setDispatcher(wsGloble);
 installOutbox();
-createApp(App).mount('#app');
-bindBrowser(window);
-// With no stored account the entry screen would only relaunch with the sign-in screen; opening that at
-// once keeps the conversation list's code off the sign-in path. A stored account opens the entry screen,
-// which restores the sign-in state itself.
-platform().storage.get(USERID_KEY).then(
-  (uid) => launch(uid ? undefined : '/pages/login/login'),
-  () => launch(),
-);
+
+function start(): void {
+  createApp(App).mount('#app');
+  bindBrowser(window);
+  // With no stored account the entry screen would only relaunch with the sign-in screen; opening that at
+  // once keeps the conversation list's code off the sign-in path. A stored account opens the entry screen,
+  // which restores the sign-in state itself.
+  platform().storage.get(USERID_KEY).then(
+    (uid) => launch(uid ? undefined : '/pages/login/login'),
+    () => launch(),
+  );
+}
+
+// Drawing starts in a task of its own: evaluating the code and mounting the app in one go would hold
+// the main thread (and a tap) for one long stretch on a slow phone.
+setTimeout(start, 0);
 startOffline(window, import.meta.env.PROD);
