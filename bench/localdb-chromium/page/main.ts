@@ -17,6 +17,8 @@ export interface RawResult {
   insert: Spread;
   read: Spread;
   burst100: number;
+  /** 100 single-row inserts in one transaction: the floor for a burst that commits once. */
+  together100: number;
   batch500: number;
 }
 
@@ -37,8 +39,9 @@ async function measureRaw(modes: readonly RawMode[], runs: number): Promise<RawR
       const insert = await sample(runs, () => raw.ask({ kind: 'insert', rows: 1, together: false }));
       const read = await sample(runs, () => raw.ask({ kind: 'read' }));
       const burst100 = await once(() => raw.ask({ kind: 'insert', rows: 100, together: false }));
+      const together100 = await once(() => raw.ask({ kind: 'insert', rows: 100, together: true }));
       const batch500 = await once(() => raw.ask({ kind: 'insert', rows: 500, together: true }));
-      results.push({ mode: mode.name, insert, read, burst100, batch500 });
+      results.push({ mode: mode.name, insert, read, burst100, together100, batch500 });
       await raw.ask({ kind: 'close' });
     }
   } finally {
