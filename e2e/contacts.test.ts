@@ -371,6 +371,9 @@ describe('a group of three', () => {
     // "发消息" opens the group's chat; its menu brings the details back on top of it.
     await front(a).getByRole('button', { name: '发消息' }).click();
     await expect.poll(() => front(a).locator('.van-nav-bar__title').innerText(), WAIT).toContain('周末爬山');
+    // The notice of the group's making reached A while A's group list was in front.
+    await expect.poll(() => front(a).getByText(/邀请.*加入了群聊/).isVisible(), WAIT).toBe(true);
+    await expect.poll(() => front(a).getByText('安娜修改群名为“周末爬山”').isVisible(), WAIT).toBe(true);
     await screenshot(a, 'groups-09b-chat');
     await front(a).locator('button[aria-label="群聊信息"]').click();
     await expect.poll(() => front(a).locator('.group-detail__name').innerText(), WAIT).toBe('周末爬山');

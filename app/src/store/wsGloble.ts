@@ -8,7 +8,9 @@
  * front (judged by the top route only), so nothing is stored twice; the
  * acknowledgements "22" and "75" of single pushes go out whatever the route.
  * A held batch ("25", "76") is acknowledged only once it has been stored, in
- * one list-form frame: until then the server keeps holding it.
+ * one list-form frame: until then the server keeps holding it. Messages held
+ * for a friend or group list are handled again when that list comes in,
+ * whoever stores it.
  */
 import { ACK_LIST_MAX, type Code, type JsonObject } from '@zavix/protocol';
 import { platform } from '../platform/index.ts';
@@ -77,6 +79,20 @@ function hold(held: IncomingFrame[], frame: IncomingFrame, ask: typeof Code.frie
 
 function replay(db: LocalDb, held: IncomingFrame[]): void {
   for (const frame of held.splice(0)) handleStored(db, frame, true);
+}
+
+/** Reply "10": the friends are reconciled, then the frames held for them handled again. */
+function friendListIn(db: LocalDb, data: JsonObject): void {
+  if (data.status === false || !Array.isArray(data.list)) return;
+  const again = () => replay(db, heldForFriends);
+  db.chat_friend_check(data.list as FriendRecord[], again, again);
+}
+
+/** Reply "40": new groups are stored, then the frames held for them handled again. */
+function groupListIn(db: LocalDb, data: JsonObject): void {
+  if (data.status === false || !Array.isArray(data.list)) return;
+  const again = () => replay(db, heldForGroups);
+  db.chat_group_check(data.list as GroupRecord[], again, again);
 }
 
 /** Calls back with true when every id is found by the lookup. */
@@ -274,7 +290,14 @@ export function wsGloble(frame: IncomingFrame): void {
   // Replies and echoes that settle an own message are the outbox's, whatever screen is in front.
   if (head === '20' || head === '73' || head === '74') outboxFrame(head, data);
 
-  if (SKIP_WHEN_IN_FRONT[head] === route) return;
+  if (SKIP_WHEN_IN_FRONT[head] === route) {
+    // The list screen in front stores the list itself, yet frames held for it
+    // wait here: once the list is in (the checks run one at a time, so this
+    // one finds what the screen stored), they are handled again.
+    if (head === '10' && heldForFriends.length > 0) friendListIn(db, data);
+    else if (head === '40' && heldForGroups.length > 0) groupListIn(db, data);
+    return;
+  }
 
   switch (head) {
     case '23':
@@ -286,16 +309,10 @@ export function wsGloble(frame: IncomingFrame): void {
       if (Array.isArray(data.list) && data.list.length > 0) storeHeldBatch(db, head, data);
       break;
     case '10':
-      if (data.status !== false && Array.isArray(data.list)) {
-        const again = () => replay(db, heldForFriends);
-        db.chat_friend_check(data.list as FriendRecord[], again, again);
-      }
+      friendListIn(db, data);
       break;
     case '40':
-      if (data.status !== false && Array.isArray(data.list)) {
-        const again = () => replay(db, heldForGroups);
-        db.chat_group_check(data.list as GroupRecord[], again, again);
-      }
+      groupListIn(db, data);
       break;
     case '41': {
       const detail = data.detail;

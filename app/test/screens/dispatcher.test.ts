@@ -167,6 +167,21 @@ describe('group messages ("74")', () => {
     expect(rows[0]).toMatchObject({ type: 2, read: 1 });
   });
 
+  it.each([
+    ['the group list', '/pages/directory/group/group', '74', groupMsg('15', { gid: 'g2' }), '40', { status: true, msg: '', list: [group('g1'), group('g2')] }],
+    ['the contacts tab', '/pages/directory/directory', '23', direct('16', { fid: 'f3' }), '10', { status: true, msg: '', news: 0, list: [friend('f1'), friend('f2'), friend('f3')] }],
+  ])('a frame held while %s is in front is stored once that screen\'s list is in', async (_, route, head, frame, listHead, list) => {
+    if (route === '/pages/directory/directory') app.nav.switchTab(route);
+    else app.nav.navigateTo(route);
+    push(head, frame);
+    await quiet();
+    expect(sent().map((f) => f.head)).toEqual([head === '74' ? '75' : '22', listHead]);
+    push(listHead, list);
+    await until(() => homeUpdates().length === 1, 'homeUpdate');
+    const rows = await app.conversations();
+    expect(rows.filter((r) => Number(r.read) === 1)).toHaveLength(1);
+  });
+
   it('while a group chat is in front it only acknowledges', async () => {
     app.nav.navigateTo(CHAT_GROUP);
     push('74', groupMsg('14'));
