@@ -118,6 +118,46 @@ describe('the Me tab', () => {
     if (outcome === 'toast' || outcome === 'alert') expect(sentSince(before)).toEqual([]);
   });
 
+  it('without a signed-in user the tab opens the sign-in screen as the only screen', async () => {
+    app = await freshApp();
+    wrapper = await app.mountApp();
+    await until(() => shownRoutes(wrapper).includes(LOGIN), 'the sign-in screen');
+    app.nav.switchTab(`/${ME}`);
+    await settle();
+    await until(() => app.nav.stack.value.at(-1)?.route === LOGIN, 'the sign-in screen again');
+    expect(app.nav.stack.value.map((e) => e.route)).toEqual([LOGIN]);
+  });
+
+  it('shows a refused "03" and "18" as toasts and keeps what it drew; a found card opens the profile', async () => {
+    await signedIn(me({ username: '' }));
+    await open(ME);
+    reply('03', { status: false, msg: '请先登录' });
+    await settle();
+    expect(app.fake.toasts.at(-1)).toBe('请先登录');
+    expect(screen(wrapper, ME).text()).toContain('小安');
+    reply('18', { status: false, msg: '用户不存在' });
+    await settle();
+    expect(app.fake.toasts.at(-1)).toBe('用户不存在');
+    expect(app.nav.stack.value.map((e) => e.route)).toEqual([ME]);
+    reply('18', { status: true, msg: '', detail: { uid: 'pub-9', nickname: '九', avatar: '', username: '' } });
+    await until(() => app.nav.stack.value.at(-1)?.route === 'pages/index/menInfo/menInfo', 'the profile');
+    expect(app.nav.stack.value.at(-1)?.search).toBe('uid=pub-9');
+  });
+
+  it('while another screen has registered its handler, a "18" reply is not taken by the Me tab', async () => {
+    await signedIn();
+    await open(ME);
+    await open(HELP);
+    reply('18', { status: true, msg: '', detail: { uid: 'pub-9', nickname: '九', avatar: '', username: '' } });
+    await settle();
+    expect(app.nav.stack.value.map((e) => e.route)).toEqual([ME, HELP]);
+    // Back on the tab, its handler is registered again.
+    app.nav.navigateBack();
+    await settle();
+    reply('18', { status: true, msg: '', detail: { uid: 'pub-9', nickname: '九', avatar: '', username: '' } });
+    await until(() => app.nav.stack.value.at(-1)?.route === 'pages/index/menInfo/menInfo', 'the profile');
+  });
+
   it('"客服" does nothing; the wallet row opens the wallet', async () => {
     await signedIn();
     await open(ME);
