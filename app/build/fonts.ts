@@ -17,19 +17,31 @@ export interface FontFile {
   bytes: Buffer;
 }
 
+const FONT_FACE = /@font-face\s*\{[^}]*\}/g;
+/** A source on another host (`//host/…`, `http://…`, `https://…`) and its format hint, with the comma before it. */
+const REMOTE_SOURCE = /\s*,\s*url\(\s*(["']?)(?:https?:)?\/\/[^)]*?\1\s*\)(?:\s*format\([^)]*\))?/g;
+
 /**
  * Replaces each inline base64 font in `css` by the URL `place` gives for it.
- * The same font met twice is placed once.
+ * The same font met twice is placed once. A face that had an inline font
+ * loses the fallbacks it names on other hosts: the app's own file is always
+ * there (offline too, from the service worker), and the app fetches nothing
+ * from a host it does not know, which a content security policy would refuse.
  */
 export function extractFonts(css: string, place: (font: FontFile) => string): string {
   const placed = new Map<string, string>();
-  return css.replace(INLINE_FONT, (_all, _quote: string, kind: string, base64: string) => {
-    let url = placed.get(base64);
-    if (url === undefined) {
-      url = place({ kind, bytes: Buffer.from(base64, 'base64') });
-      placed.set(base64, url);
-    }
-    return `url(${url})`;
+  const extract = (text: string) =>
+    text.replace(INLINE_FONT, (_all, _quote: string, kind: string, base64: string) => {
+      let url = placed.get(base64);
+      if (url === undefined) {
+        url = place({ kind, bytes: Buffer.from(base64, 'base64') });
+        placed.set(base64, url);
+      }
+      return `url(${url})`;
+    });
+  return css.replace(FONT_FACE, (face) => {
+    const own = extract(face);
+    return own === face ? face : own.replace(REMOTE_SOURCE, '');
   });
 }
 
