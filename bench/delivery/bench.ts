@@ -10,9 +10,11 @@
  * 3. The phone reads 100 ms in every second and acknowledges every batch it has
  *    read, as the app does (BENCH_HELD one-to-one).
  *
- * Every message is a text of BENCH_TEXT (230) Chinese characters, so the
- * backlog is larger than what a connection may leave unread before the server
- * ends it. BENCH_SERVER_ROOT runs the server of another checkout instead.
+ * Every message is a text of BENCH_TEXT (1000) Chinese characters: 18 MB in
+ * all, more than the loopback's socket buffers take in plus what a connection
+ * may leave unread before the server ends it, so a server that writes the
+ * whole backlog at once does cut the slow phone off here as on a bad network.
+ * BENCH_SERVER_ROOT runs the server of another checkout instead.
  */
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -280,7 +282,7 @@ async function readsSlowly(url: string, n: number, text: string): Promise<string
 
 export async function run(): Promise<void> {
   const n = setting('BENCH_HELD', 6000);
-  const text = '长'.repeat(setting('BENCH_TEXT', 230));
+  const text = '长'.repeat(setting('BENCH_TEXT', 1000));
   const dataDir = await mkdtemp(join(tmpdir(), 'zavix-bench-delivery-'));
   const server = await startServer(dataDir);
   try {

@@ -4,6 +4,7 @@ import type { Socket } from 'node:net';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeFrame, type JsonObject } from '@zavix/protocol';
+import { BATCH_SIZE } from '../../src/domain/social/delivery.ts';
 import { startTestServer, type TestServer } from '../support/harness.ts';
 import { TestClient } from '../support/client.ts';
 import { befriend, closeAll, groups, person, reconnect, tid, type Person } from './helpers.ts';
@@ -110,6 +111,24 @@ describe.each<Kind>(['direct', 'group'])('held %s messages', (kind) => {
     await closeAll(s.from, third);
   });
 
+  it('sends the next batch only once the one before is acknowledged, and a single-form acknowledgement does not move it on', async () => {
+    const s = await scene();
+    const tids = await s.hold(kind, BATCH_SIZE + 5);
+    const phone = await reconnect(server.wsUrl, s.to);
+    const batches = () => phone.frames.filter((f) => f.head === BATCH[kind]).length;
+    const first = entries(kind, await phone.next(BATCH[kind]));
+    expect(first.map((e) => e.id)).toEqual(tids.slice(0, BATCH_SIZE));
+    await phone.silent(400);
+    expect(batches()).toBe(1);
+    phone.send(ACK[kind], kind === 'direct' ? { id: first[0]!.id, fid: first[0]!.key } : { id: first[0]!.id, gid: first[0]!.key });
+    await phone.silent(400);
+    expect(batches()).toBe(1);
+    phone.send(ACK[kind], ack(kind, first));
+    const second = entries(kind, await phone.next(BATCH[kind]));
+    expect(second.map((e) => e.id)).toEqual(tids.slice(BATCH_SIZE));
+    await closeAll(s.from, phone);
+  });
+
   it('a socket destroyed on the first byte of the batch loses nothing', async () => {
     const s = await scene();
     const tids = await s.hold(kind, kind === 'direct' ? 3 : 2);
@@ -141,8 +160,10 @@ describe('a long backlog', () => {
     'reaches a phone that reads slowly, %s messages every one exactly once and in order',
     async (kind) => {
       const s = await scene();
-      // About 6 MB in all: more than a connection may leave unread before it is ended for not reading.
-      const tids = await s.hold(kind, kind === 'direct' ? 6000 : 3000, (i) => `${i} ${'长'.repeat(300)}`);
+      // About 18 MB in all: more than the loopback's socket buffers take in plus what a connection may
+      // leave unread before it is ended for not reading, so a server that wrote the whole backlog at once
+      // would cut this phone off.
+      const tids = await s.hold(kind, kind === 'direct' ? 6000 : 3000, (i) => `${i} ${'长'.repeat(kind === 'direct' ? 1000 : 1990)}`);
       const slow = await reconnect(server.wsUrl, s.to);
       const got: string[] = [];
       let batches = 0;
@@ -160,7 +181,7 @@ describe('a long backlog', () => {
         setTimeout(() => slow.socket.pause(), 20);
       }, 200);
       slow.socket.pause();
-      const deadline = Date.now() + 60000;
+      const deadline = Date.now() + 90000;
       while (got.length < tids.length && Date.now() < deadline && slow.isOpen) await new Promise((r) => setTimeout(r, 50));
       clearInterval(rhythm);
       slow.socket.resume();
@@ -174,6 +195,6 @@ describe('a long backlog', () => {
       expect(await noBatch(later, kind)).toBe(true);
       await closeAll(s.from, later);
     },
-    120000,
+    150000,
   );
 });
