@@ -102,6 +102,13 @@ describe('always connected while signed in', () => {
     await zavix.suspend();
     await expect.poll(() => title(page), { timeout: 8000 }).toBe('连接中…');
     await screenshot(page, 'connection-02-down');
+    // The chat's title says it too.
+    await row(page, fei.nickname).click();
+    const chatTitle = page.locator('.van-nav-bar__title:visible');
+    await expect.poll(() => chatTitle.innerText(), { timeout: 8000 }).toBe('连接中…');
+    await screenshot(page, 'connection-03-chat-down');
+    await page.locator('.van-nav-bar__left:visible').click();
+    await expect.poll(() => title(page), { timeout: 8000 }).toBe('连接中…');
 
     await zavix.resume();
     const f = await Peer.connect(zavix.wsUrl);
@@ -112,6 +119,6 @@ describe('always connected while signed in', () => {
     // The app tries again every 10 seconds.
     await row(page, meanwhile).waitFor({ timeout: 25000 });
     expect(await title(page)).toBe('聊天');
-    await screenshot(page, 'connection-03-back');
+    await screenshot(page, 'connection-04-back');
   });
 });

@@ -17,7 +17,7 @@
  * - Each incoming frame goes to the screen in front (`ws`), then to the
  *   dispatcher.
  */
-import { computed, readonly, shallowRef, unref, type ComputedRef, type MaybeRef, type Ref } from 'vue';
+import { computed, readonly, shallowRef, toValue, type ComputedRef, type MaybeRefOrGetter, type Ref } from 'vue';
 import { decodeFrame, encodeFrame, isCode, redactBody, type Frame, type InboundFrame, type JsonObject, type RequestCode, type RequestOf } from '@zavix/protocol';
 import { NETWORK_TIMEOUT_MS, platform } from '../platform/index.ts';
 import type { SocketConnection, SocketHandlers } from '../platform/types.ts';
@@ -49,9 +49,9 @@ const down = shallowRef(false);
 /** True while the app wants a connection and has had none open for DOWN_SHOWN_MS. */
 export const connectionDown: Readonly<Ref<boolean>> = readonly(down);
 
-/** A screen's title, or CONNECTING_TITLE while the connection is down. */
-export function useConnectionTitle(title: MaybeRef<string>): ComputedRef<string> {
-  return computed(() => (down.value ? CONNECTING_TITLE : unref(title)));
+/** A screen's title (a text, a ref or a getter), or CONNECTING_TITLE while the connection is down. */
+export function useConnectionTitle(title: MaybeRefOrGetter<string>): ComputedRef<string> {
+  return computed(() => (down.value ? CONNECTING_TITLE : toValue(title)));
 }
 
 /** No open connection from now on: said on screen once that has lasted DOWN_SHOWN_MS. */

@@ -195,6 +195,28 @@ describe('opening', () => {
   });
 });
 
+describe('the title while the connection is down', () => {
+  it.each([
+    { route: CHAT, open: () => openFriend('bo'), name: 'Bo哥' },
+    { route: GROUP, open: () => openGroup('g1'), name: 'Team' },
+  ])('$route says "连接中…" after 2 s without a connection, and its name again once connected', async ({ route, open, name }) => {
+    await open();
+    const title = () => front(route).get('.van-nav-bar__title').text();
+    expect(title()).toBe(name);
+    conn.drop();
+    app.fake.timers.advance(1999);
+    await settle();
+    expect(title()).toBe(name);
+    app.fake.timers.advance(1);
+    await settle();
+    expect(title()).toBe('连接中…');
+    app.fake.timers.advance(8000);
+    app.fake.socket.last()!.open();
+    await settle();
+    expect(title()).toBe(name);
+  });
+});
+
 describe('history pages', () => {
   it('75 stored messages come 30 at a time from the oldest drawn row, while others arrive', async () => {
     const lid = await conversationOf('friend', 'bo');
