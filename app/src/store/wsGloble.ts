@@ -5,11 +5,14 @@
  * notice names, and raises `homeUpdate` so the conversation list redraws.
  *
  * A frame is left alone when the screen that handles its code is the one in
- * front (judged by the top route only), so nothing is stored twice; the
- * acknowledgements "22" and "75" of single pushes go out whatever the route.
- * A held batch ("25", "76") is acknowledged only once it has been stored, in
- * one list-form frame: until then the server keeps holding it. Messages held
- * for a friend or group list are handled again when that list comes in,
+ * front (judged by the top route only), so nothing is stored twice. A pushed
+ * message ("23", "74") the dispatcher stores is acknowledged ("22", "75") once
+ * it is written, or once it is dropped for good; one the screen in front
+ * takes is acknowledged on arrival. A held batch ("25", "76") is acknowledged
+ * only once it has been stored, in one list-form frame. Until its
+ * acknowledgement the server keeps holding a message and hands it over again
+ * on the next connection, so an app closed mid-write loses nothing. Messages
+ * held for a friend or group list are handled again when that list comes in,
  * whoever stores it.
  */
 import { ACK_LIST_MAX, type Code, type JsonObject } from '@zavix/protocol';
@@ -62,10 +65,11 @@ function globedb(): LocalDb {
  * Frames whose sender or group is not stored yet. The server delivers only from
  * friends and to members, so an unknown sender means the local lists lag behind
  * (a friend accepted a moment ago, the first sign-in on this phone while the
- * offline batch overtakes the stored friend list). The message was acknowledged
- * already, so dropping it would lose it: it is held, the list is asked for, and
- * the frame is handled once more when that list has been reconciled. What is
- * still unknown then is dropped.
+ * offline batch overtakes the stored friend list). Such a frame is held, not
+ * yet acknowledged, the list is asked for, and the frame is handled once more
+ * when that list has been reconciled. What is still unknown then is dropped
+ * and acknowledged; a frame pushed out of a full hold is not, and comes again
+ * on the next connection.
  */
 const HELD_LIMIT = 200;
 const heldForFriends: IncomingFrame[] = [];
@@ -110,54 +114,80 @@ function allKnown(ids: readonly string[], lookup: (id: string, ok: (rows: Row[])
   for (const id of ids) lookup(id, (rows) => one(rows.length > 0), () => one(true));
 }
 
-/** Push "23": one message from a friend. */
+/** "22" or "75" for one pushed message: the server stops holding it. */
+function acknowledgePush(head: '23' | '74', data: JsonObject): void {
+  if (head === '23') post({ head: '22', data: { id: text(data.tid), fid: text(data.fid) } });
+  else post({ head: '75', data: { id: text(data.tid), gid: text(data.gid) } });
+}
+
+/** Push "23": one message from a friend, acknowledged once written (or dropped). */
 function directMessage(db: LocalDb, data: JsonObject, replayed: boolean): void {
   const fid = text(data.fid);
+  const done = () => acknowledgePush('23', data);
   db.chat_friend_getByUid(fid, (friends) => {
     const friend = rowidOf(friends);
     if (friend === undefined) {
-      if (!replayed) hold(heldForFriends, { head: '23', data }, '10');
+      if (replayed) done();
+      else hold(heldForFriends, { head: '23', data }, '10');
       return;
     }
     db.chat_chat_getById(friend, (convs) => {
       const conv = rowidOf(convs);
-      if (conv === undefined) return;
-      db.chat_message_add(
+      if (conv === undefined) {
+        done();
+        return;
+      }
+      db.chat_message_addPushed(
         {
           lid: conv, uid: fid, ismy: '0', tid: text(data.tid), mtype: text(data.mtype),
           msg1: text(data.msg1), msg2: text(data.msg2), msg3: text(data.msg3), time: text(data.time),
           send: '0', read: '0', nickname: '', avatar: '', remark: '',
         },
         // The list reloads once the unread count includes this message, so the
-        // row and the tab badge never show a count one short.
-        () => db.chat_chat_list_read_plus(conv, 1, () => homeUpdate(conv), () => homeUpdate(conv)),
+        // row and the tab badge never show a count one short. One stored before
+        // is acknowledged again and counted once; a failed write is not
+        // acknowledged, so the message comes again.
+        (stored) => {
+          done();
+          if (stored) db.chat_chat_list_read_plus(conv, 1, () => homeUpdate(conv), () => homeUpdate(conv));
+        },
       );
     });
   });
 }
 
-/** Push "74": one group message, the user's own ones echoed back included. */
+/** Push "74": one group message, the user's own ones echoed back included; acknowledged once written (or dropped). */
 function groupMessage(db: LocalDb, data: JsonObject, replayed: boolean): void {
   const uid = text(data.uid);
+  const done = () => acknowledgePush('74', data);
   db.chat_group_getById(text(data.gid), (groups) => {
     const group = rowidOf(groups);
     if (group === undefined) {
-      if (!replayed) hold(heldForGroups, { head: '74', data }, '40');
+      if (replayed) done();
+      else hold(heldForGroups, { head: '74', data }, '40');
       return;
     }
     db.chat_listGroup_getById(group, (convs) => {
       const conv = rowidOf(convs);
-      if (conv === undefined) return;
+      if (conv === undefined) {
+        done();
+        return;
+      }
       const own = uid !== '' && uid === store.userfid;
       // An own message sent from another phone is delivered already; it counts as read.
-      db.chat_message_add(
+      db.chat_message_addPushed(
         {
           lid: conv, uid, ismy: own ? '1' : '0', tid: text(data.tid),
           mtype: text(data.mtype), msg1: text(data.msg1), msg2: text(data.msg2), msg3: text(data.msg3),
           time: text(data.time), nickname: text(data.nickname), avatar: text(data.avatar),
           send: own ? '1' : '0', read: '0', remark: '',
         },
-        () => (own ? homeUpdate(conv) : db.chat_chat_list_read_plus(conv, 1, () => homeUpdate(conv), () => homeUpdate(conv))),
+        (stored) => {
+          done();
+          if (!stored) return;
+          if (own) homeUpdate(conv);
+          else db.chat_chat_list_read_plus(conv, 1, () => homeUpdate(conv), () => homeUpdate(conv));
+        },
       );
     });
   });
@@ -284,8 +314,8 @@ export function wsGloble(frame: IncomingFrame): void {
   platform().debug.log(`[route]${route}`);
   const { head, data } = frame;
 
-  if (head === '23') post({ head: '22', data: { id: text(data.tid), fid: text(data.fid) } });
-  else if (head === '74') post({ head: '75', data: { id: text(data.tid), gid: text(data.gid) } });
+  // A push the screen in front stores is acknowledged on arrival; the dispatcher acknowledges what it stores itself.
+  if ((head === '23' || head === '74') && SKIP_WHEN_IN_FRONT[head] === route) acknowledgePush(head, data);
 
   // Replies and echoes that settle an own message are the outbox's, whatever screen is in front.
   if (head === '20' || head === '73' || head === '74') outboxFrame(head, data);

@@ -42,14 +42,17 @@ beforeEach(async () => {
 });
 
 describe('incoming one-to-one messages ("23")', () => {
-  it('acknowledges at once, before any storing, then stores, counts and raises homeUpdate', async () => {
+  it('stores, then acknowledges, counts and raises homeUpdate', async () => {
     // What a list that reloads on homeUpdate reads at that moment.
     const seen: unknown[] = [];
     app.fake.platform.bus.on('homeUpdate', () => app.db.chat_chat_list_get((rows) => seen.push(rows[0]?.read)));
     push('23', direct('2612231000001'));
-    // Synchronously, before any database work has come back.
+    // Nothing is acknowledged before the message is written: an app closed meanwhile gets it again.
+    expect(sent()).toEqual([]);
+    await until(() => sent().length === 1, 'the acknowledgement');
     expect(sent()).toEqual([{ head: '22', data: { id: '2612231000001', fid: 'f1', user: 'acct-me', version: '1.0' } }]);
-    expect(homeUpdates()).toHaveLength(0);
+    const [stored] = await app.conversations();
+    expect((await app.messages(stored!.rowid)).map((m) => m.tid)).toEqual(['2612231000001']);
 
     await until(() => homeUpdates().length === 1, 'homeUpdate');
     const [row] = await app.conversations();
@@ -91,12 +94,14 @@ describe('incoming one-to-one messages ("23")', () => {
     push('23', direct('8', { fid: 'f3' }));
     push('23', direct('9', { fid: 'f3' }));
     await quiet();
-    // Acknowledged at once; one request for the list, however many frames wait.
-    expect(sent().map((f) => f.head)).toEqual(['22', '22', '10']);
+    // Not acknowledged while held; one request for the list, however many frames wait.
+    expect(sent().map((f) => f.head)).toEqual(['10']);
     expect(await app.conversations()).toEqual([]);
 
     push('10', { status: true, msg: '', news: 0, list: [friend('f1'), friend('f2'), friend('f3')] });
     await until(() => homeUpdates().length === 2, 'homeUpdate');
+    await until(() => sent().length === 3, 'the acknowledgements');
+    expect(sent().slice(1).map((f) => [f.head, f.data.id]).sort()).toEqual([['22', '8'], ['22', '9']]);
     const [row] = await app.conversations();
     expect(row).toMatchObject({ uid: 'f3', read: 2 });
     // Newest first.
@@ -108,9 +113,25 @@ describe('incoming one-to-one messages ("23")', () => {
     await quiet();
     push('10', { status: true, msg: '', news: 0, list: [friend('f1'), friend('f2')] });
     await quiet();
-    expect(sent().map((f) => f.head)).toEqual(['22', '10']);
+    // Dropped for good, so acknowledged: it would only come again to be dropped again.
+    expect(sent().map((f) => f.head)).toEqual(['10', '22']);
     expect(await app.conversations()).toEqual([]);
     expect(homeUpdates()).toHaveLength(0);
+  });
+
+  it.each([
+    { head: '23', body: () => direct('41'), ack: '22' },
+    { head: '74', body: () => groupMsg('42'), ack: '75' },
+  ])('a push "$head" whose storing fails is not acknowledged; once it can be stored it is', async ({ head, body, ack }) => {
+    app.failing.when = (sql) => sql.startsWith('insert into br_chat_message');
+    push(head, body());
+    await app.dbModule.localdbIdle();
+    await quiet();
+    expect(sent()).toEqual([]);
+    app.failing.when = undefined;
+    push(head, body());
+    await until(() => sent().length === 1, 'the acknowledgement');
+    expect(sent()[0]!.head).toBe(ack);
   });
 
   it('while a one-to-one chat is in front it only acknowledges: that screen stores', async () => {
@@ -130,8 +151,10 @@ describe('incoming one-to-one messages ("23")', () => {
 });
 
 describe('group messages ("74")', () => {
-  it('acknowledges with "75", then stores with the sender\'s name and avatar', async () => {
+  it('stores with the sender\'s name and avatar, then acknowledges with "75"', async () => {
     push('74', groupMsg('11'));
+    expect(sent()).toEqual([]);
+    await until(() => sent().length === 1, 'the acknowledgement');
     expect(sent()).toEqual([{ head: '75', data: { id: '11', gid: 'g1', user: 'acct-me', version: '1.0' } }]);
     await until(() => homeUpdates().length === 1, 'homeUpdate');
     const [row] = await app.conversations();
@@ -156,12 +179,14 @@ describe('group messages ("74")', () => {
     push('74', groupMsg('13', { gid: 'g2' }));
     push('74', groupMsg('14', { gid: 'other' }));
     await quiet();
-    expect(sent().map((f) => f.head)).toEqual(['75', '75', '40']);
+    expect(sent().map((f) => f.head)).toEqual(['40']);
     expect(await app.conversations()).toEqual([]);
 
     push('40', { status: true, msg: '', list: [group('g1'), group('g2')] });
     await until(() => homeUpdates().length === 1, 'homeUpdate');
     await quiet();
+    // The one stored and the one dropped are acknowledged.
+    expect(sent().slice(1).map((f) => [f.head, f.data.id]).sort()).toEqual([['75', '13'], ['75', '14']]);
     const rows = await app.conversations();
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ type: 2, read: 1 });
@@ -175,11 +200,14 @@ describe('group messages ("74")', () => {
     else app.nav.navigateTo(route);
     push(head, frame);
     await quiet();
-    expect(sent().map((f) => f.head)).toEqual([head === '74' ? '75' : '22', listHead]);
+    // Held, so not acknowledged yet.
+    expect(sent().map((f) => f.head)).toEqual([listHead]);
     push(listHead, list);
     await until(() => homeUpdates().length === 1, 'homeUpdate');
     const rows = await app.conversations();
     expect(rows.filter((r) => Number(r.read) === 1)).toHaveLength(1);
+    await until(() => sent().length === 2, 'the acknowledgement once stored');
+    expect(sent()[1]!.head).toBe(head === '74' ? '75' : '22');
   });
 
   it('while a group chat is in front it only acknowledges', async () => {

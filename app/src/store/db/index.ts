@@ -189,6 +189,14 @@ function makeDb() {
     chat_message_add(record: MessageRecord, ok?: Ok, fail?: Fail): void {
       settle(db, 'chat_message_add', messageAdd(record).then((stored) => (stored ? undefined : SILENT)), ok, fail);
     },
+    /**
+     * As chat_message_add, for a pushed message that is acknowledged once this
+     * is over: ok(true) when it was stored now, ok(false) when it was there
+     * already; fail when the write failed.
+     */
+    chat_message_addPushed(record: MessageRecord, ok?: Ok<boolean>, fail?: Fail): void {
+      settle(db, 'chat_message_addPushed', messageAdd(record), ok, fail);
+    },
     chat_message_change_msg2(conv: Id, own: Flag, tid: Id, msg2: string, ok?: Ok, fail?: Fail): void {
       settle(db, 'chat_message_change_msg2', messageChangeMsg2(conv, own, tid, msg2), ok, fail);
     },
