@@ -49,7 +49,7 @@ export async function runCli(args: string[], env: NodeJS.ProcessEnv, io: CliIo, 
   try {
     const ctx: DomainContext = {
       db: storage.db,
-      hub: { push: () => 0, isOnline: () => false },
+      hub: { push: () => 0, isOnline: () => false, revoke: () => 0 },
       media: {
         save: () => Promise.reject(new Error('the command line stores no files')),
         has: async () => false,

@@ -69,6 +69,23 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return timingSafeEqual(key, expected);
 }
 
+const standIns = new Map<number, Promise<string>>();
+
+/**
+ * Checks a password against a hash of random text made at the current cost,
+ * and is always false. A sign-in for a number without an account takes as long
+ * as one for a number with an account, so the time of the answer tells nothing.
+ */
+export async function verifyNoAccount(password: string): Promise<false> {
+  let standIn = standIns.get(logN);
+  if (!standIn) {
+    standIn = hashPassword(randomBytes(18).toString('base64'));
+    standIns.set(logN, standIn);
+  }
+  await verifyPassword(password, await standIn);
+  return false;
+}
+
 /** A payment password as its table keeps it: key and salt in base64, and the parameters as "scrypt:N:r:p:keylen". */
 export interface StoredSecret {
   hash: string;

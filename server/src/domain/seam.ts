@@ -55,6 +55,12 @@ export interface Hub {
   /** Returns how many connections the frame was handed to. */
   push(fid: string, head: string, data: JsonObject): number;
   isOnline(fid: string): boolean;
+  /**
+   * Account ids of the user that no longer hold (a password change, a sign-in past the
+   * device limit): connections bound with one of them are unbound at once, so their next
+   * frame is answered as if never signed in. Returns how many were unbound.
+   */
+  revoke(fid: string, uidHashes: readonly string[]): number;
 }
 
 /** The image server's file store, for files the server makes itself (QR cards). */

@@ -6,6 +6,8 @@ import type { Hub } from '../domain/seam.ts';
 export interface Pushable {
   readonly id: number;
   send(head: string, data: JsonObject): boolean;
+  /** Drops the connection's binding when it was made with one of these account ids; true when it did. */
+  unbindIf(uidHashes: ReadonlySet<string>): boolean;
 }
 
 export interface ConnectionHub extends Hub {
@@ -34,6 +36,15 @@ export function createHub(): ConnectionHub {
       // A copy: a send may end a connection, which detaches it from this set.
       for (const conn of [...set]) if (conn.send(head, data)) handed++;
       return handed;
+    },
+    revoke(fid, uidHashes) {
+      const set = byFid.get(fid);
+      if (!set || uidHashes.length === 0) return 0;
+      const ended = new Set(uidHashes);
+      let unbound = 0;
+      // A copy: unbinding detaches the connection from this set.
+      for (const conn of [...set]) if (conn.unbindIf(ended)) unbound++;
+      return unbound;
     },
     isOnline(fid) {
       return (byFid.get(fid)?.size ?? 0) > 0;

@@ -103,6 +103,15 @@ class Connection implements Pushable {
     if (!this.gone) this.endpoint.hub.attach(principal.fid, this);
   }
 
+  unbindIf(uidHashes: ReadonlySet<string>): boolean {
+    const principal = this.principal;
+    if (!principal || !uidHashes.has(principal.uidHash)) return false;
+    this.principal = null;
+    this.endpoint.hub.detach(principal.fid, this);
+    this.endpoint.log.info({ conn: this.id }, 'account id revoked, connection unbound');
+    return true;
+  }
+
   /** The connection has closed: it leaves the hub for good. */
   leave(): void {
     this.gone = true;

@@ -43,20 +43,29 @@ export async function setUsernameOnce(db: Db, id: number, username: string): Pro
   return affected(res) === 1;
 }
 
-/** Replaces the sign-in password's hash and ends every device's account id but `keepKeyHash`, together. */
-export async function setPasswordKeepingOneKey(db: Db, id: number, passwordHash: string, keepKeyHash: string): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+/**
+ * Replaces the sign-in password's hash and ends every device's account id but `keepKeyHash`, together.
+ * Returns the hashes of the ids it ended.
+ */
+export async function setPasswordKeepingOneKey(db: Db, id: number, passwordHash: string, keepKeyHash: string): Promise<string[]> {
+  return db.transaction().execute(async (trx) => {
     await trx.updateTable('accounts').set({ password_hash: passwordHash }).where('id', '=', id).execute();
-    await trx.deleteFrom('account_keys').where('account_id', '=', id).where('key_hash', '!=', keepKeyHash).execute();
+    const ended = await trx
+      .deleteFrom('account_keys')
+      .where('account_id', '=', id)
+      .where('key_hash', '!=', keepKeyHash)
+      .returning('key_hash')
+      .execute();
+    return ended.map((k) => k.key_hash);
   });
 }
 
 // ---------------------------------------------------------------------------
 // Account ids (stored as their hashes)
 
-/** Stores a new account id's hash and ends the oldest ones beyond the newest `keep`, together. */
-export async function addKeyKeepingNewest(db: Db, accountId: number, keyHash: string, createdAt: string, keep: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+/** Stores a new account id's hash and ends the oldest ones beyond the newest `keep`, together; returns the hashes it ended. */
+export async function addKeyKeepingNewest(db: Db, accountId: number, keyHash: string, createdAt: string, keep: number): Promise<string[]> {
+  return db.transaction().execute(async (trx) => {
     await trx.insertInto('account_keys').values({ key_hash: keyHash, account_id: accountId, created_at: createdAt }).execute();
     const kept = await trx
       .selectFrom('account_keys')
@@ -65,8 +74,8 @@ export async function addKeyKeepingNewest(db: Db, accountId: number, keyHash: st
       .orderBy('created_at', 'desc')
       .limit(keep)
       .execute();
-    if (kept.length < keep) return;
-    await trx
+    if (kept.length < keep) return [];
+    const ended = await trx
       .deleteFrom('account_keys')
       .where('account_id', '=', accountId)
       .where(
@@ -74,7 +83,9 @@ export async function addKeyKeepingNewest(db: Db, accountId: number, keyHash: st
         'not in',
         kept.map((k) => k.key_hash),
       )
+      .returning('key_hash')
       .execute();
+    return ended.map((k) => k.key_hash);
   });
 }
 

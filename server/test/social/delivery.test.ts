@@ -23,7 +23,7 @@ beforeEach(async () => {
   storage = await openStorage(dir);
   const ctx: DomainContext = {
     db: storage.db,
-    hub: { push: (fid, head, data) => (pushed.push([fid, head, data]), 1), isOnline: () => true },
+    hub: { push: (fid, head, data) => (pushed.push([fid, head, data]), 1), isOnline: () => true, revoke: () => 0 },
     media: { save: async () => 'x.png', has: async () => true },
     now: () => clock,
     log: pino({ level: 'silent' }),

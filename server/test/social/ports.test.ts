@@ -18,7 +18,7 @@ beforeEach(async () => {
   storage = await openStorage(dir);
   const ctx: DomainContext = {
     db: storage.db,
-    hub: { push: (fid, head, data) => (pushed.push([fid, head, data]), 1), isOnline: () => false },
+    hub: { push: (fid, head, data) => (pushed.push([fid, head, data]), 1), isOnline: () => false, revoke: () => 0 },
     media: { save: async () => 'x.png', has: async () => true },
     now: () => new Date('2026-12-23T00:00:00Z'),
     log: pino({ level: 'silent' }),

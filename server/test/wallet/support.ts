@@ -123,7 +123,7 @@ export async function openWorld(opts: { startingCents?: number; wallet?: WalletO
     const registry = new FakeRegistry();
     const ctx: DomainContext = {
       db: storage.db,
-      hub: { push: () => 0, isOnline: () => false },
+      hub: { push: () => 0, isOnline: () => false, revoke: () => 0 },
       media: { save: async () => 'x.png', has: async () => false },
       now: clock.now,
       log,

@@ -8,11 +8,12 @@ import { ok, refuse, type Handlers } from '../handlers.ts';
 import type { Principal } from '../seam.ts';
 import { hashAccountId, newAccountId } from '../../identity.ts';
 import type { SocialContext } from './context.ts';
-import { hashPassword, verifyPassword } from '../passwords.ts';
+import { hashPassword, verifyNoAccount, verifyPassword } from '../passwords.ts';
+import { AttemptGate } from './attempts.ts';
 import { makeCard } from './qr.ts';
 import * as accounts from '../../repositories/accounts.ts';
 import { friendFids } from '../../repositories/friends.ts';
-import { isUniqueViolation, type Db } from '../../repositories/db.ts';
+import { isUniqueViolation } from '../../repositories/db.ts';
 import { friendRecords, groupRecords, userRecord } from './records.ts';
 import { randomPublicId } from '../clock.ts';
 
@@ -31,24 +32,32 @@ export const TEXTS = {
   wrongOldPassword: '旧密码错误',
 } as const;
 
-async function recentFailures(ctx: SocialContext, mobile: string): Promise<number> {
-  return accounts.failuresSince(ctx.db, mobile, new Date(ctx.now().getTime() - SIGN_IN_WINDOW_MS).toISOString());
-}
-
-async function recordFailure(ctx: SocialContext, mobile: string): Promise<void> {
-  const now = ctx.now();
-  // The table only ever holds one window of failures, whichever mobiles they were for.
-  await accounts.recordFailure(ctx.db, mobile, now.toISOString(), new Date(now.getTime() - SIGN_IN_WINDOW_MS).toISOString());
+/** Password tries per mobile number, shared by sign-in and the password change, counted before each check. */
+function attemptGate(ctx: SocialContext): AttemptGate {
+  return new AttemptGate(
+    {
+      failures: (mobile) => accounts.failuresSince(ctx.db, mobile, new Date(ctx.now().getTime() - SIGN_IN_WINDOW_MS).toISOString()),
+      recordFailure: async (mobile) => {
+        const now = ctx.now();
+        // The table only ever holds one window of failures, whichever mobiles they were for.
+        await accounts.recordFailure(ctx.db, mobile, now.toISOString(), new Date(now.getTime() - SIGN_IN_WINDOW_MS).toISOString());
+      },
+      clear: (mobile) => accounts.clearFailures(ctx.db, mobile),
+    },
+    SIGN_IN_ATTEMPTS,
+  );
 }
 
 /** Devices that stay signed in at once; a further sign-in ends the oldest. */
 export const KEYS_PER_ACCOUNT = 10;
 
 /** A new account id for the account: the secret goes to the device, its hash to the table. */
-async function issueKey(db: Db, accountId: number, at: Date): Promise<{ uid: string; uidHash: string }> {
+async function issueKey(ctx: SocialContext, accountId: number, fid: string): Promise<{ uid: string; uidHash: string }> {
   const uid = newAccountId();
   const uidHash = hashAccountId(uid);
-  await accounts.addKeyKeepingNewest(db, accountId, uidHash, at.toISOString(), KEYS_PER_ACCOUNT);
+  const ended = await accounts.addKeyKeepingNewest(ctx.db, accountId, uidHash, ctx.now().toISOString(), KEYS_PER_ACCOUNT);
+  // The device whose id was pushed out is signed out now, not only at its next connection.
+  ctx.hub.revoke(fid, ended);
   return { uid, uidHash };
 }
 
@@ -58,6 +67,8 @@ async function tellFriends(ctx: SocialContext, accountId: number): Promise<void>
 }
 
 export function registerAccounts(routes: Handlers, ctx: SocialContext): void {
+  const tries = attemptGate(ctx);
+
   routes.open(Code.register, async (call) => {
     const { mobile, nickname, psw } = call.body;
     if (await accounts.accountByMobile(ctx.db, mobile)) return call.reply(refuse(TEXTS.mobileTaken));
@@ -86,14 +97,16 @@ export function registerAccounts(routes: Handlers, ctx: SocialContext): void {
 
   routes.open(Code.signIn, async (call) => {
     const { mobile, psw } = call.body;
-    if ((await recentFailures(ctx, mobile)) >= SIGN_IN_ATTEMPTS) return call.reply(refuse(TEXTS.tooManyAttempts));
+    const attempt = await tries.begin(mobile);
+    if (!attempt) return call.reply(refuse(TEXTS.tooManyAttempts));
     const account = await accounts.accountByMobile(ctx.db, mobile);
-    if (!account || !(await verifyPassword(psw, account.password_hash))) {
-      await recordFailure(ctx, mobile);
+    const right = account ? await verifyPassword(psw, account.password_hash) : await verifyNoAccount(psw);
+    if (!account || !right) {
+      await attempt.failed();
       return call.reply(refuse(TEXTS.badCredentials));
     }
-    await accounts.clearFailures(ctx.db, mobile);
-    const { uid, uidHash } = await issueKey(ctx.db, account.id, ctx.now());
+    await attempt.succeeded();
+    const { uid, uidHash } = await issueKey(ctx, account.id, account.fid);
     const principal: Principal = { accountId: account.id, fid: account.fid, uidHash };
     call.bind(principal);
     call.reply(
@@ -166,15 +179,19 @@ export function registerAccounts(routes: Handlers, ctx: SocialContext): void {
     const principal = call.user;
     const me = await accounts.accountById(ctx.db, principal.accountId);
     if (!me) return call.reply(refuse(TEXTS.noAccount));
-    // Guessing the old password is limited like guessing it at sign-in.
-    if ((await recentFailures(ctx, me.mobile)) >= SIGN_IN_ATTEMPTS) return call.reply(refuse(TEXTS.tooManyAttempts));
+    // Guessing the old password is limited like guessing it at sign-in, and counted the same way.
+    const attempt = await tries.begin(me.mobile);
+    if (!attempt) return call.reply(refuse(TEXTS.tooManyAttempts));
     if (!(await verifyPassword(call.body.old, me.password_hash))) {
-      await recordFailure(ctx, me.mobile);
+      await attempt.failed();
       return call.reply(refuse(TEXTS.wrongOldPassword));
     }
+    await attempt.succeeded();
     const hash = await hashPassword(call.body.new);
-    // Other devices signed in with the old password lose their account ids; this one keeps its own.
-    await accounts.setPasswordKeepingOneKey(ctx.db, me.id, hash, principal.uidHash);
+    // Other devices signed in with the old password lose their account ids, and their open
+    // connections with them; this one keeps its own.
+    const ended = await accounts.setPasswordKeepingOneKey(ctx.db, me.id, hash, principal.uidHash);
+    ctx.hub.revoke(me.fid, ended);
     call.reply(ok());
   });
 }
