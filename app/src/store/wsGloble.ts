@@ -22,6 +22,7 @@ import { post } from './channel.ts';
 import { localdb, type FriendRecord, type GroupDetail, type GroupRecord, type LocalDb, type MemberRecord, type OfflineGroup, type OfflineSender, type Row } from './db/index.ts';
 import { store } from './index.ts';
 import { outboxFrame } from './outbox.ts';
+import { redSingleFrame } from './redSingle.ts';
 
 export const CHAT_ROUTE = 'pages/index/chart/chart';
 export const GROUP_CHAT_ROUTE = 'pages/index/chatGroup/chatGroup';
@@ -319,6 +320,8 @@ export function wsGloble(frame: IncomingFrame): void {
 
   // Replies and echoes that settle an own message are the outbox's, whatever screen is in front.
   if (head === '20' || head === '73' || head === '74') outboxFrame(head, data);
+  // The reply to a one-to-one red packet settles it even after its form was left.
+  if (head === '26') redSingleFrame(data);
 
   if (SKIP_WHEN_IN_FRONT[head] === route) {
     // The list screen in front stores the list itself, yet frames held for it

@@ -70,11 +70,20 @@ describe('what a tap on a red packet bubble leads to', () => {
     expect(envelope.text()).toContain('恭喜发财');
     await w.get('button[aria-label="拆红包"]').trigger('click');
     await flushPromises();
-    expect(w.find('[role="dialog"]').exists()).toBe(false);
     expect(raised(event!)).toEqual([{ event, payload: descriptor }]);
     expect(descriptor.index).toBe(4);
     // The bubble changes nothing itself: the screen marks the packet opened.
     expect(descriptor.status).toBe(status);
+    // While the screen waits for the server the envelope stays, its button turning, and a second tap raises nothing.
+    descriptor.opening = true;
+    await flushPromises();
+    expect(w.get('button[aria-label="拆红包"]').attributes('aria-busy')).toBe('true');
+    await w.get('button[aria-label="拆红包"]').trigger('click');
+    expect(raised(event!)).toHaveLength(1);
+    // The answer came: the envelope closes.
+    descriptor.opening = false;
+    await flushPromises();
+    expect(w.find('[role="dialog"]').exists()).toBe(false);
   });
 
   it('the close icon hides the envelope, raises nothing and leaves the red packet unopened', async () => {

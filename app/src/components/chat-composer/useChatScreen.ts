@@ -14,11 +14,11 @@ import { showImagePreview } from 'vant';
 import 'vant/es/image-preview/style/index';
 import type { JsonObject } from '@zavix/protocol';
 import type { ChatEntry } from '../chat-message/types.ts';
-import type { RedDescriptor } from '../chat-message/redPacket.ts';
-import { platform, type AudioPlayer, type Recorder, type TempFile } from '../../platform/index.ts';
+import { openAnswer, type RedDescriptor } from '../chat-message/redPacket.ts';
+import { NETWORK_TIMEOUT_MS, platform, type AudioPlayer, type Recorder, type TempFile } from '../../platform/index.ts';
 import { currentPage, holdBack } from '../../platform/nav.ts';
 import type { Page } from '../../platform/page.ts';
-import { post } from '../../store/channel.ts';
+import { CONNECT_FAILED, post } from '../../store/channel.ts';
 import { SEND_FAILED, localdb, type LocalDb, type MessageRecord, type Row } from '../../store/db/index.ts';
 import { ToString, gPrompt } from '../../store/helpers.ts';
 import { store } from '../../store/index.ts';
@@ -280,14 +280,47 @@ export function useChatScreen(page: Page, kind: ChatKind) {
       });
   }
 
+  /** The red packet whose open request waits for its answer; one at a time. */
+  let opening: { red: RedDescriptor; timer: unknown } | undefined;
+
+  /**
+   * The open request goes out; the red packet is drawn and stored as opened
+   * only once the server has answered (`redAnswered`). Without an answer it
+   * stays closed after the network time-out.
+   */
   function openRed(payload: unknown): void {
     const red = payload as RedDescriptor;
-    const entry = typeof red?.index === 'number' ? list.value[red.index] : undefined;
-    if (entry && typeof entry.red === 'object') entry.red.status = 1;
-    database().chat_message_chgRead(chat.id, red.my, red.tid, 1);
+    if (!red || opening) return;
+    const entry = typeof red.index === 'number' ? list.value[red.index] : undefined;
+    const drawn = entry && typeof entry.red === 'object' ? entry.red : red;
+    drawn.opening = true;
+    const { timers } = platform();
+    const timer = timers.setTimeout(() => {
+      if (opening?.timer !== timer) return;
+      opening = undefined;
+      drawn.opening = false;
+      gPrompt(CONNECT_FAILED);
+    }, NETWORK_TIMEOUT_MS);
+    opening = { red: drawn, timer };
     const to = kind.to();
     if ('gid' in to) post({ head: '79', data: { gid: to.gid, tid: red.tid, red: red.id } });
     else post({ head: '27', data: { fid: to.fid, tid: red.tid, red: red.id } });
+  }
+
+  /** The answer to the open request ("27", "79"): the details to show, or undefined. */
+  function redAnswered(body: JsonObject): string | undefined {
+    if (!opening) return undefined;
+    const { red, timer } = opening;
+    opening = undefined;
+    platform().timers.clearTimeout(timer);
+    const answer = openAnswer(body, red);
+    if (answer.opened) {
+      red.status = 1;
+      database().chat_message_chgRead(chat.id, red.my, red.tid, 1);
+    }
+    red.opening = false;
+    if (answer.toast !== undefined) gPrompt(answer.toast);
+    return answer.details;
   }
 
   function clear(): void {
@@ -366,7 +399,7 @@ export function useChatScreen(page: Page, kind: ChatKind) {
 
   return {
     list, state, chat, loaded, database, toBottom, open, olderPage, newerRows, send, pickPicture, recordStart,
-    recordStop, recordCancel, playVoice, preview, openRed, clear, retryEntry, listen, stopListening, shown, storedIn,
+    recordStop, recordCancel, playVoice, preview, openRed, redAnswered, clear, retryEntry, listen, stopListening, shown, storedIn,
     batchStored, refused, inFront, keyOf,
   };
 }

@@ -19,6 +19,8 @@ export interface RedDescriptor {
   my: boolean;
   /** The bubble's list position, set just before the open event is raised. */
   index?: number;
+  /** True while its open request waits for the server's answer. */
+  opening?: boolean;
 }
 
 export const RED_LABEL = '聊天红包';
@@ -39,4 +41,26 @@ export function redToggle(group: boolean, red: RedDescriptor, show: boolean): Re
   }
   if (red.my || isOpened(red)) return { details: `/${SINGLE_RED_DETAILS}?rid=${encodeURIComponent(red.id)}` };
   return { envelope: show };
+}
+
+/** What the answer to an open request ("27", "79") means for the red packet. */
+export interface OpenAnswer {
+  /** Drawn and stored as opened: taken now or before, or refused because nothing is left to take (gone, expired). */
+  opened: boolean;
+  /** The details to show: the server accepted the open request. */
+  details?: string;
+  /** The refusal to show. */
+  toast?: string;
+}
+
+/**
+ * A refusal that names the red packet (all taken, expired) leaves nothing to
+ * take; any other refusal (no connection, a server fault) leaves it closed, to
+ * be tried again.
+ */
+export function openAnswer(body: { status?: unknown; msg?: unknown; rid?: unknown }, red: RedDescriptor): OpenAnswer {
+  const rid = body.rid === undefined || body.rid === null ? '' : String(body.rid);
+  if (body.status === true) return { opened: true, details: rid || red.id };
+  const toast = body.msg === undefined || body.msg === null ? '' : String(body.msg);
+  return { opened: rid !== '' && rid === String(red.id), toast };
 }
