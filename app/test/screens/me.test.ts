@@ -339,6 +339,25 @@ describe('the avatar change', () => {
     expect(await row()).toMatchObject({ avatar: 'fresh.png', localavatar: '' });
   });
 
+  it('a refused "07" keeps the uploaded picture until the screen is shown again; the row stays', async () => {
+    await signedIn();
+    await open(INFO);
+    app.fake.http.route(app.store.imgUpUrl, { status: 200, body: '{"filename":"refused.png"}' });
+    app.fake.picker.answer(picture());
+    await clickText(INFO, '头像');
+    await settle();
+    reply('07', { status: false, msg: '图片名称不正确' });
+    await settle();
+    expect(app.fake.loading.shown).toBe(false);
+    expect(app.fake.toasts.at(-1)).toBe('图片名称不正确');
+    const img = () => screen(wrapper, INFO).find('.my-info__avatar img').attributes('src');
+    expect(img()).toBe(`${app.store.imgUrl}refused.png`);
+    expect((await row())?.avatar).toBe('me.png');
+    await open('pages/user/info/nickname/nickname');
+    app.nav.navigateBack();
+    await until(() => img() === `${app.store.imgUrl}me.png` || img()?.startsWith('blob:fake/_doc/') === true, 'the stored avatar drawn again');
+  });
+
   it('a "07" that never comes closes "上传中" after the network time-out', async () => {
     await signedIn();
     await open(INFO);
@@ -446,6 +465,38 @@ describe('the help screen', () => {
     await settle();
     expect(app.fake.toasts).toContain('暂无帮助内容');
     expect(screen(wrapper, HELP).findAll('.van-collapse-item')).toHaveLength(0);
+  });
+});
+
+describe('the about and chat settings screens', () => {
+  const ABOUT = 'pages/user/AboutUs/AboutUs';
+  const CHAT_SETTINGS = 'pages/user/setChart/setChart';
+  beforeEach(signedIn);
+
+  it.each([
+    ['a list, whatever the status', { status: false, msg: 'x', list: [{ txt: '第一段' }, { txt: '第二段' }] }, ['第一段', '第二段']],
+    ['no list', { status: true, msg: '' }, []],
+  ])('"93" with %s', async (_what, body, paragraphs) => {
+    const before = conn.sent.length;
+    await open(ABOUT);
+    expect(sentSince(before).map((f) => f.head)).toEqual(['93']);
+    reply('93', body);
+    await settle();
+    expect(screen(wrapper, ABOUT).findAll('.about__text p').map((p) => p.text())).toEqual(paragraphs);
+    if (paragraphs.length === 0) expect(screen(wrapper, ABOUT).text()).toContain('暂无内容');
+  });
+
+  it('a switch turned off is on again at the next opening', async () => {
+    await open(CHAT_SETTINGS);
+    const sound = () => screen(wrapper, CHAT_SETTINGS).find('[aria-label="声音"]');
+    expect(sound().attributes('aria-checked')).toBe('true');
+    await sound().trigger('click');
+    expect(sound().attributes('aria-checked')).toBe('false');
+    app.nav.navigateBack();
+    await until(() => !shownRoutes(wrapper).includes(CHAT_SETTINGS), 'the screen closed');
+    await open(CHAT_SETTINGS);
+    expect(sound().attributes('aria-checked')).toBe('true');
+    expect(screen(wrapper, CHAT_SETTINGS).find('[aria-label="所有通知"]').attributes('aria-checked')).toBe('false');
   });
 });
 
