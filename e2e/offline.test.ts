@@ -7,9 +7,11 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { SearchUserReply, SendDirectRequest } from '@zavix/protocol';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { launchBrowser, phoneContext, screenshot } from './support/browser.ts';
 import { Peer } from './support/peer.ts';
-import { startZavix, type Zavix } from './support/zavix.ts';
+import { repoRoot, startZavix, type Zavix } from './support/zavix.ts';
 
 let zavix: Zavix;
 let browser: Browser;
@@ -52,6 +54,33 @@ async function friends(): Promise<Peer> {
   expect((await c.request('13', { fid: request!.uid })).status).toBe(true);
   c.close();
   return d;
+}
+
+/** Uploads a picture to the image server the way the app does, and sends it as a picture message. */
+async function showPicture(d: Peer, to: string, picture: Buffer): Promise<unknown> {
+  const form = new FormData();
+  form.append('name', new Blob([new Uint8Array(picture)], { type: 'image/png' }), 'picture.png');
+  const uploaded = await fetch(new URL('/Home/UpImg', zavix.httpUrl), { method: 'POST', body: form });
+  expect(uploaded.status).toBe(200);
+  const { filename } = (await uploaded.json()) as { filename: string };
+  const message: SendDirectRequest = { fid: to, tid: String(Date.now()).slice(-13), type: 2, msg1: filename };
+  return d.request('20', message);
+}
+
+const visible = (p: Page, selector: string) => p.locator(selector).filter({ visible: true });
+
+/** Opens the chat with `name`; its title is the name, or "连接中…" while there is no connection. */
+async function openChat(p: Page, name: string, title = name): Promise<void> {
+  await visible(p, '.chats__row').filter({ hasText: name }).click();
+  await expect.poll(() => visible(p, '.chat-screen .van-nav-bar__title').innerText(), { timeout: 15000 }).toBe(title);
+}
+
+/** The last picture of the chat in front, once it is drawn from a file kept on the phone: its width. */
+async function keptPictureWidth(p: Page): Promise<number> {
+  const picture = visible(p, '.chat-message__picture img').last();
+  await expect.poll(() => picture.getAttribute('src'), { timeout: 20000 }).toMatch(/^blob:/);
+  await expect.poll(() => picture.evaluate((img) => (img as HTMLImageElement).naturalWidth), { timeout: 10000 }).toBeGreaterThan(0);
+  return picture.evaluate((img) => (img as HTMLImageElement).naturalWidth);
 }
 
 function say(d: Peer, to: string, text: string): Promise<unknown> {
@@ -119,16 +148,34 @@ describe('the app without a network', () => {
     expect(fromServer).toEqual([]);
   });
 
+  test('a picture the friend sends is drawn, and kept on the phone', async () => {
+    // One of our own icons, 192 pixels wide, as the picture.
+    const picture = await readFile(join(repoRoot, 'app/public/static/icons/icon-192.png'));
+    expect((await showPicture(dan$, caiFid, picture)) as { status: boolean }).toMatchObject({ status: true });
+    await openChat(page, dan.nickname);
+    expect(await keptPictureWidth(page)).toBe(192);
+    await page.goBack();
+    await page.locator('.page-head').getByText('聊天').waitFor({ timeout: 15000 });
+  });
+
   test('with the network gone and the server stopped, the app opens with its stored conversations', async () => {
     await zavix.suspend();
     await context.setOffline(true);
     await page.reload();
-    const row = page.locator('.chats__row').filter({ hasText: before });
+    // Dan's conversation, its newest message the picture.
+    const row = page.locator('.chats__row').filter({ hasText: dan.nickname });
     await row.waitFor({ timeout: 15000 });
-    expect(await row.innerText()).toContain(dan.nickname);
+    expect(await row.innerText()).not.toContain(before);
     expect(await page.getByText('暂无消息').isVisible()).toBe(false);
     await expect.poll(() => title(page), { timeout: 10000 }).toBe('连接中…');
     await screenshot(page, 'offline-01-opened-offline');
+
+    // The picture kept under the app's own folder is drawn without a network.
+    await openChat(page, dan.nickname, '连接中…');
+    expect(await keptPictureWidth(page)).toBe(192);
+    await screenshot(page, 'offline-02-picture-offline');
+    await page.goBack();
+    await page.locator('.page-head').getByText('连接中…').waitFor({ timeout: 15000 });
   });
 
   test('back online, what the friend sent meanwhile arrives and the title is the list\'s again', async () => {
@@ -145,6 +192,6 @@ describe('the app without a network', () => {
     // The app tries again every 10 seconds.
     await page.locator('.chats__row').filter({ hasText: meanwhile }).waitFor({ timeout: 25000 });
     await expect.poll(() => title(page), { timeout: 5000 }).toBe('聊天');
-    await screenshot(page, 'offline-02-back-online');
+    await screenshot(page, 'offline-03-back-online');
   });
 });
