@@ -17,6 +17,32 @@ const TID = /^\d{13,15}$/;
 const ALL_DIGITS = /^\d+$/;
 const BLANK = /\s/;
 
+// ---------------------------------------------------------------------------
+// Names people see: nicknames, remarks, group names, group cards, chat ids
+
+/**
+ * Characters that draw nothing or change how the text around them is drawn: controls,
+ * zero-width characters, bidirectional embeddings, overrides and isolates, the byte-order
+ * mark, and surrogates that are not one half of a pair.
+ */
+const HIDDEN =
+  // eslint-disable-next-line no-control-regex -- finding control characters is the point
+  /[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u115f\u1160\u180e\u200b\u200c\u200e\u200f\u202a-\u202e\u2060-\u206f\u3164\ufeff\uffa0\ufff9-\ufffb]|\p{Cs}/u;
+/** A joiner is only part of an emoji sequence, between two pictographs (a family, a flag with a sign). */
+const STRAY_JOINER = /(?<!\p{Extended_Pictographic}\p{M}*)\u200d|\u200d(?!\p{Extended_Pictographic})/u;
+/** Something that shows: not a space of any kind, a format character or a lone combining mark. */
+const VISIBLE = /[^\p{White_Space}\p{Cc}\p{Cf}\p{M}\p{Cs}\u3164\u115f\u1160\uffa0]/u;
+
+/** True when the name has no hidden character and shows at least one character. */
+export function isVisibleName(s: string): boolean {
+  return !HIDDEN.test(s) && !STRAY_JOINER.test(s) && VISIBLE.test(s);
+}
+
+/** A name people see: it shows something and hides nothing. */
+function visible(label: string) {
+  return [(s: string) => isVisibleName(s), { error: `${label}不能包含不可见字符` }] as const;
+}
+
 /** Lengths count 16-bit text units, as the app's fields do (zod's own checks count code points). */
 function text(required: string, maxLen: number, tooLong: string) {
   return z.string({ error: required }).refine((s) => s.length <= maxLen, { error: tooLong });
@@ -34,6 +60,8 @@ const chatKind = z.union([z.literal(1), z.literal(2), z.literal(4), z.literal('1
 });
 const sendTime = z.string({ error: '时间格式不正确' }).refine((s) => s.length <= 32, { error: '时间格式不正确' }).optional();
 const empty = z.object({});
+/** A remark: empty leaves the nickname showing; otherwise it is a name like any other. */
+const remark = text('备注格式不正确', 20, '备注不得超过20个字符').refine((s) => s === '' || isVisibleName(s), { error: '备注不能包含不可见字符' });
 
 /** Longest comma-joined list of public ids in a group creation or invitation. */
 const MAX_ID_LIST = 4000;
@@ -158,7 +186,8 @@ export const registerSchema = z
       .string({ error: '请设置昵称' })
       .refine((s) => s.length >= 1, { error: '昵称不得为空' })
       .refine((s) => s.length <= 16, { error: '昵称不得超过16个字符' })
-      .refine((s) => s.trim() !== '', { error: '昵称不得为空' }),
+      .refine((s) => s.trim() !== '', { error: '昵称不得为空' })
+      .refine(...visible('昵称')),
     psw: z.string({ error: '请设置密码' }).refine((s) => s.length >= 6, { error: '密码不得少于6位数' }).refine((s) => s.length <= 16, { error: '密码不得超过16位' }),
     psw2: z.string({ error: '请确认密码' }),
   })
@@ -175,7 +204,8 @@ export interface ProfileReply extends StatusReply {
 export const setNicknameSchema = z.object({
   nick: text('昵称不得为空', 20, '昵称不得超过20个字符')
     .refine((s) => s.length >= 1, { error: '昵称不得为空' })
-    .refine((s) => s.trim() !== '', { error: '昵称不得为空' }),
+    .refine((s) => s.trim() !== '', { error: '昵称不得为空' })
+    .refine(...visible('昵称')),
 });
 export type SetNicknameRequest = z.infer<typeof setNicknameSchema>;
 export type SetNicknameReply = StatusReply;
@@ -190,7 +220,8 @@ export const setChatIdSchema = z.object({
   username: text('聊天号不得为空', 20, '聊天号不得超过20个字符')
     .refine((s) => s.length >= 1, { error: '聊天号不得为空' })
     .refine((s) => !BLANK.test(s), { error: '聊天号不能包含空格' })
-    .refine((s) => !ALL_DIGITS.test(s), { error: '聊天号不能全为数字' }),
+    .refine((s) => !ALL_DIGITS.test(s), { error: '聊天号不能全为数字' })
+    .refine(...visible('聊天号')),
 });
 export type SetChatIdRequest = z.infer<typeof setChatIdSchema>;
 export type SetChatIdReply = StatusReply;
@@ -214,7 +245,7 @@ export interface FriendListReply extends StatusReply {
 
 export const setRemarkSchema = z.object({
   fid,
-  mark: text('备注格式不正确', 20, '备注不得超过20个字符'),
+  mark: remark,
 });
 export type SetRemarkRequest = z.infer<typeof setRemarkSchema>;
 export interface SetRemarkReply extends StatusReply {
@@ -244,7 +275,7 @@ export interface FriendRequestsReply extends StatusReply {
 
 export const requestFriendSchema = z.object({
   fid,
-  markname: text('备注格式不正确', 20, '备注不得超过20个字符').optional(),
+  markname: remark.optional(),
   msg: text('验证消息格式不正确', 50, '验证消息不得超过50个字符').optional(),
 });
 export type RequestFriendRequest = z.infer<typeof requestFriendSchema>;
@@ -363,7 +394,8 @@ export const setGroupCardSchema = z.object({
   name: z
     .string({ error: '群名片不得为空' })
     .refine((s) => s.length >= 2, { error: '群名片不得少于2个字符' })
-    .refine((s) => s.length <= 20, { error: '群名片不得超过20个字符' }),
+    .refine((s) => s.length <= 20, { error: '群名片不得超过20个字符' })
+    .refine(...visible('群名片')),
 });
 export type SetGroupCardRequest = z.infer<typeof setGroupCardSchema>;
 export type SetGroupCardReply = StatusReply;
@@ -378,7 +410,8 @@ export const renameGroupSchema = z.object({
     .string({ error: '名称不得为空' })
     .refine((s) => s.length >= 1, { error: '名称不得为空' })
     .refine((s) => s.length <= 20, { error: '名称不得超过20个字符' })
-    .refine((s) => s.trim() !== '', { error: '名称不得为空' }),
+    .refine((s) => s.trim() !== '', { error: '名称不得为空' })
+    .refine(...visible('名称')),
 });
 export type RenameGroupRequest = z.infer<typeof renameGroupSchema>;
 export type RenameGroupReply = StatusReply;

@@ -73,6 +73,65 @@ describe('socialSchemas', () => {
   });
 });
 
+describe('names people see', () => {
+  // Each hides itself or the text around it; every field that is shown as a name refuses them.
+  const hidden: [string, string][] = [
+    ['a zero-width space alone', '\u200b'],
+    ['a word ending in a zero-width space', 'admin\u200b'],
+    ['a right-to-left override', 'abc\u202efdp.exe'],
+    ['a right-to-left override alone', '\u202e'],
+    ['NUL', '\u0000'],
+    ['a word with NUL', 'ab\u0000c'],
+    ['a line feed', 'ab\ncd'],
+    ['DEL', 'ab\u007f'],
+    ['a byte-order mark', '\ufeffabc'],
+    ['a left-to-right mark', 'ab\u200e'],
+    ['an isolate', '\u2067abc'],
+    ['a joiner between letters', 'ad\u200dmin'],
+    ['a lone high surrogate', 'ab\ud83d'],
+    ['a lone low surrogate', '\ude00ab'],
+    ['a combining mark alone', '\u0301\u0301'],
+    ['a Hangul filler', '\u3164\u3164'],
+  ];
+  const fields: [string, string, (v: string) => Record<string, unknown>, string][] = [
+    ['register nickname', Code.register, (v) => ({ ...ok, nickname: v }), '昵称不能包含不可见字符'],
+    ['nickname', Code.setNickname, (v) => ({ nick: v }), '昵称不能包含不可见字符'],
+    ['chat id', Code.setChatId, (v) => ({ username: v }), '聊天号不能包含不可见字符'],
+    ['remark', Code.setRemark, (v) => ({ fid: 'f', mark: v }), '备注不能包含不可见字符'],
+    ['remark of a friend request', Code.requestFriend, (v) => ({ fid: 'f', markname: v }), '备注不能包含不可见字符'],
+    ['group card', Code.setGroupCard, (v) => ({ gid: 'g', name: v.length >= 2 ? v : `${v}${v}` }), '群名片不能包含不可见字符'],
+    ['group name', Code.renameGroup, (v) => ({ gid: 'g', name: v }), '名称不能包含不可见字符'],
+  ];
+  const cases = fields.flatMap(([field, code, body, msg]) => hidden.map(([what, v]) => [field, what, code, body(v), msg] as const));
+  it.each(cases)('%s refuses %s', (_field, _what, code, body, msg) => {
+    const result = firstMessage(socialSchemas[code]!, body);
+    // A line feed in a chat id is refused as a space first; any refusal of that field is right.
+    if (code === Code.setChatId && result === '聊天号不能包含空格') return;
+    expect(result).toBe(msg);
+  });
+
+  it.each([
+    ['letters', 'Alice'],
+    ['Chinese', '张三'],
+    ['an emoji', '😀'],
+    ['an emoji family joined by joiners', '👨‍👩‍👧'],
+    ['an emoji with a skin tone', '👍🏽'],
+    ['a heart on fire', '❤️‍🔥'],
+    ['an accent made of a letter and a combining mark', 'Zoe\u0301'],
+    ['a space inside', 'Li Lei'],
+  ])('takes %s as a nickname, a group name and a remark', (_what, v) => {
+    expect(firstMessage(socialSchemas[Code.setNickname]!, { nick: v })).toBe(true);
+    expect(firstMessage(socialSchemas[Code.renameGroup]!, { gid: 'g', name: v })).toBe(true);
+    expect(firstMessage(socialSchemas[Code.setRemark]!, { fid: 'f', mark: v })).toBe(true);
+  });
+
+  it('keeps the length limits and the empty remark', () => {
+    expect(firstMessage(socialSchemas[Code.setRemark]!, { fid: 'f', mark: '' })).toBe(true);
+    expect(firstMessage(socialSchemas[Code.setNickname]!, { nick: '张'.repeat(21) })).toBe('昵称不得超过20个字符');
+    expect(firstMessage(socialSchemas[Code.setChatId]!, { username: 'a'.repeat(21) })).toBe('聊天号不得超过20个字符');
+  });
+});
+
 describe('splitIds', () => {
   it.each([
     ['a,b', ['a', 'b']],
