@@ -38,9 +38,17 @@ export function isVisibleName(s: string): boolean {
   return !HIDDEN.test(s) && !STRAY_JOINER.test(s) && VISIBLE.test(s);
 }
 
+/**
+ * True when the text hides nothing: no hidden character, and what is not blank shows.
+ * Remarks and group cards may be blank (they then fall back to the nickname's place).
+ */
+export function hidesNothing(s: string): boolean {
+  return s.trim() === '' ? !HIDDEN.test(s) : isVisibleName(s);
+}
+
 /** A name people see: it shows something and hides nothing. */
-function visible(label: string) {
-  return [(s: string) => isVisibleName(s), { error: `${label}不能包含不可见字符` }] as const;
+function visible(label: string, blankAllowed = false) {
+  return [(s: string) => (blankAllowed ? hidesNothing(s) : isVisibleName(s)), { error: `${label}不能包含不可见字符` }] as const;
 }
 
 /** Lengths count 16-bit text units, as the app's fields do (zod's own checks count code points). */
@@ -60,8 +68,8 @@ const chatKind = z.union([z.literal(1), z.literal(2), z.literal(4), z.literal('1
 });
 const sendTime = z.string({ error: '时间格式不正确' }).refine((s) => s.length <= 32, { error: '时间格式不正确' }).optional();
 const empty = z.object({});
-/** A remark: empty leaves the nickname showing; otherwise it is a name like any other. */
-const remark = text('备注格式不正确', 20, '备注不得超过20个字符').refine((s) => s === '' || isVisibleName(s), { error: '备注不能包含不可见字符' });
+/** A remark: blank as before, but never a hidden character or something that shows nothing. */
+const remark = text('备注格式不正确', 20, '备注不得超过20个字符').refine(...visible('备注', true));
 
 /** Longest comma-joined list of public ids in a group creation or invitation. */
 const MAX_ID_LIST = 4000;
@@ -395,7 +403,7 @@ export const setGroupCardSchema = z.object({
     .string({ error: '群名片不得为空' })
     .refine((s) => s.length >= 2, { error: '群名片不得少于2个字符' })
     .refine((s) => s.length <= 20, { error: '群名片不得超过20个字符' })
-    .refine(...visible('群名片')),
+    .refine(...visible('群名片', true)),
 });
 export type SetGroupCardRequest = z.infer<typeof setGroupCardSchema>;
 export type SetGroupCardReply = StatusReply;

@@ -125,8 +125,10 @@ describe('names people see', () => {
     expect(firstMessage(socialSchemas[Code.setRemark]!, { fid: 'f', mark: v })).toBe(true);
   });
 
-  it('keeps the length limits and the empty remark', () => {
+  it('keeps the length limits and the blank remark and group card', () => {
     expect(firstMessage(socialSchemas[Code.setRemark]!, { fid: 'f', mark: '' })).toBe(true);
+    expect(firstMessage(socialSchemas[Code.setRemark]!, { fid: 'f', mark: '  ' })).toBe(true);
+    expect(firstMessage(socialSchemas[Code.setGroupCard]!, { gid: 'g', name: '  ' })).toBe(true);
     expect(firstMessage(socialSchemas[Code.setNickname]!, { nick: '张'.repeat(21) })).toBe('昵称不得超过20个字符');
     expect(firstMessage(socialSchemas[Code.setChatId]!, { username: 'a'.repeat(21) })).toBe('聊天号不得超过20个字符');
   });
