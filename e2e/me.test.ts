@@ -284,18 +284,15 @@ describe('nickname and chat id', () => {
     expect(list.list.find((f) => f.uid === annFid)?.nickname).toBe('安娜娜');
   });
 
-  test('on Bo\'s phone, Ann\'s contact profile gives her new nickname once the friend list comes again', async () => {
-    // The friend list keeps each friend's shown name (`mark`) as it was when the friendship was made;
-    // the nickname itself is brought up to date by the next friend list, and her profile shows it.
-    await expect.poll(async () => {
-      await (await annOnBosPhone()).click();
-      const profile = boPage.locator('[data-route="pages/index/menInfo/menInfo"]');
-      await expect.poll(() => profile.locator('.profile__head').isVisible(), { timeout: 15000 }).toBe(true);
-      const lines = await profile.locator('.profile__line').allInnerTexts();
-      await boPage.goBack();
-      await expect.poll(() => boPage.locator('[data-route="pages/directory/directory"]').isVisible(), { timeout: 15000 }).toBe(true);
-      return lines;
-    }, { timeout: 20000 }).toContain('昵称：安娜娜');
+  test('on Bo\'s phone, his contacts and Ann\'s contact profile give her new nickname once the friend list comes again', async () => {
+    // Bo has given Ann no remark, so his phone shows her nickname, which the next friend list brings up to date.
+    await expect.poll(async () => (await annOnBosPhone()).locator('.contacts__name').innerText(), { timeout: 20000 }).toBe('安娜娜');
+    await screenshot(boPage, 'me-06-bo-sees-nickname');
+    await (await annOnBosPhone()).click();
+    const profile = boPage.locator('[data-route="pages/index/menInfo/menInfo"]');
+    await expect.poll(() => profile.locator('.profile__line').allInnerTexts(), { timeout: 15000 }).toContain('昵称：安娜娜');
+    await boPage.goBack();
+    await expect.poll(() => boPage.locator('[data-route="pages/directory/directory"]').isVisible(), { timeout: 15000 }).toBe(true);
   });
 
   test('a blank chat id is refused on the phone; a real one is set once, and Bo finds Ann by it', async () => {

@@ -41,7 +41,7 @@ describe('17 15 13 10 requests and the friend list', () => {
     const mine = await me.client.request('10', {});
     expect(mine).toMatchObject({ status: true, news: 1 });
     expect(mine.list).toEqual([
-      { uid: asker.fid, mark: '王五', char: 'W', nickname: '王五', avatar: '', username: '', sex: 0, top: 0, ignore: 0 },
+      { uid: asker.fid, mark: '', char: 'W', nickname: '王五', avatar: '', username: '', sex: 0, top: 0, ignore: 0 },
     ]);
     // The asker's remark from the request is the name the asker sees.
     expect((await asker.client.request('10', {})).list).toEqual([
@@ -94,7 +94,7 @@ describe('profile changes reach friends', () => {
     await b.client.silent(200);
     expect(b.client.frames.slice(seen).filter((f) => f.head === '91').map((f) => f.data)).toEqual([{ type: '1', msg: '' }]);
     expect(await stranger.client.silent(200, '91')).toBe(true);
-    expect((await b.client.request('10', {})).list).toEqual([expect.objectContaining({ uid: a.fid, nickname: 'After', mark: 'After', char: 'A' })]);
+    expect((await b.client.request('10', {})).list).toEqual([expect.objectContaining({ uid: a.fid, nickname: 'After', mark: '', char: 'A' })]);
     await closeAll(a, b, stranger);
   });
 });
@@ -116,7 +116,8 @@ describe('12 remark and its index letter', () => {
     await befriend(a, b);
     expect(await a.client.request('12', { fid: b.fid, mark })).toEqual({ status: true, msg: '', char });
     const list = (await a.client.request('10', {})).list as { char: string; mark: string }[];
-    expect(list[0]).toMatchObject({ char, mark: mark === '' ? nickname : mark });
+    // The remark alone: without one the phone shows the nickname, which then follows the friend's changes.
+    expect(list[0]).toMatchObject({ char, mark });
     await closeAll(a, b);
   });
 

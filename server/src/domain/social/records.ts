@@ -32,12 +32,13 @@ export function shownName(remark: string, nickname: string): string {
 
 export async function friendRecords(db: Db, ownerId: number): Promise<FriendRecord[]> {
   const rows = await friendRows(db, ownerId);
+  // `mark` is the remark alone (empty while there is none): the phone falls back to
+  // the nickname, which then follows the friend's own changes.
   return rows.map((r) => {
-    const mark = shownName(r.remark, r.nickname);
     return {
       uid: r.fid,
-      mark,
-      char: indexLetter(mark),
+      mark: r.remark,
+      char: indexLetter(shownName(r.remark, r.nickname)),
       nickname: r.nickname,
       avatar: r.avatar,
       username: r.username ?? '',
