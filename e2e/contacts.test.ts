@@ -282,6 +282,7 @@ describe('clearing an open chat', () => {
     await front(a).getByRole('button', { name: '发消息' }).click();
     await expect.poll(() => front(a).getByText('还没有消息，说点什么吧').isVisible(), WAIT).toBe(true);
     expect(await front(a).getByText('还在吗').count()).toBe(0);
+    await expect.poll(() => a.locator('.van-toast:visible').count(), WAIT).toBe(0);
     await screenshot(a, 'contacts-16-chat-cleared');
     await back(a);
     await expect.poll(() => a.locator('.page-head').getByText('聊天').isVisible(), WAIT).toBe(true);
