@@ -12,7 +12,7 @@ import { startZavix, type Zavix } from './support/zavix.ts';
 
 /**
  * The most JavaScript (gzip) the sign-in screen's page may load. It loads about
- * 71 kB; the message schemas and their validator (about 25 kB) have no use on
+ * 75 kB; the message schemas and their validator (about 25 kB) have no use on
  * the phone, and coming back into its bundle should fail here.
  */
 const FIRST_SCREEN_GZIP = 90_000;
