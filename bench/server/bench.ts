@@ -1,21 +1,37 @@
 /**
  * The message server under load, against a bare `ws` relay measured in the
- * same run: N clients on loopback exchanging one-to-one messages in pairs, and
- * one group of G members. Prints delivered messages per second, p50 and p99
- * delivery latency (send to push received) and server memory per connection,
- * each as a ratio to the relay.
+ * same run with the same generator. The load comes from several generator
+ * processes (load.ts), so the generator is not what is measured. For each of
+ * the two:
+ *
+ * - closed loop (each sender sends its next message when the reply comes):
+ *   one-to-one messages between pairs of friends, and group messages to a
+ *   group of G members; delivered messages per second over the window;
+ * - open loop at 25, 50 and 75 % of the relay's closed-loop maximum (so the
+ *   relay is measured first): p50/p99/p999 of the time from when a message
+ *   was due to be sent to its push;
+ * - idle connections: the slope of the process's RSS over 1k, 5k and 10k
+ *   open connections;
+ * - for the server only, a crash check: load, SIGKILL, restart; every message
+ *   the server acknowledged must be stored, and none twice.
  *
  * Settings (environment): BENCH_CLIENTS (1000), BENCH_GROUP (200),
- * BENCH_MESSAGES (one-to-one messages per client, 10), BENCH_GROUP_SENDERS
- * (20), BENCH_GROUP_MESSAGES (per sender, 5); BENCH_PROFILE_DIR writes CPU profiles.
+ * BENCH_GROUP_SENDERS (20), BENCH_GENERATORS (4), BENCH_SECONDS (measured
+ * window, 10), BENCH_WARMUP_SECONDS (3), BENCH_IDLE (1000,5000,10000),
+ * BENCH_SKIP (comma list of closed,open,idle,crash); BENCH_PROFILE_DIR writes a
+ * CPU profile of the server there; BENCH_SYNCHRONOUS is passed to the server
+ * as its SQLite `synchronous` setting.
  */
-import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { cpSync, mkdtempSync } from 'node:fs';
+import { readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
+import Sqlite from 'better-sqlite3';
 import WebSocket from 'ws';
+import type { LoadAccount, LoadCommand, LoadReport } from './load.ts';
 
 const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 
@@ -28,16 +44,18 @@ interface Child {
   pid: number;
   info: Record<string, unknown>;
   stop(): Promise<void>;
+  /** Ends it with SIGKILL, as a crash would. */
+  kill(): Promise<void>;
 }
 
-/** BENCH_PROFILE_DIR=… writes a CPU profile of each child process there. */
+/** BENCH_PROFILE_DIR=… writes a CPU profile of the measured server process there. */
 function profileArgs(): string[] {
   const dir = process.env.BENCH_PROFILE_DIR;
   return dir ? ['--cpu-prof', `--cpu-prof-dir=${dir}`] : [];
 }
 
-function spawnChild(args: string[], env: Record<string, string>, ready: RegExp): Promise<Child> {
-  const child = spawn(process.execPath, [...profileArgs(), '--import', 'tsx', ...args], {
+function spawnChild(args: string[], env: Record<string, string>, ready: RegExp, profiled = true): Promise<Child> {
+  const child = spawn(process.execPath, [...(profiled ? profileArgs() : []), '--import', 'tsx', ...args], {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -62,6 +80,10 @@ function spawnChild(args: string[], env: Record<string, string>, ready: RegExp):
               const t = setTimeout(() => child.kill('SIGKILL'), 10000);
               await exited;
               clearTimeout(t);
+            },
+            async kill() {
+              child.kill('SIGKILL');
+              await exited;
             },
           });
         }
@@ -142,89 +164,6 @@ async function inBatches<T>(items: T[], size: number, fn: (item: T, i: number) =
   }
 }
 
-let tidCounter = 0;
-function nextTid(): string {
-  tidCounter += 1;
-  return `1${String(tidCounter).padStart(12, '0')}`;
-}
-
-interface Counters {
-  sentAt: Map<string, number>;
-  latencies: number[];
-  delivered: number;
-}
-
-function newCounters(): Counters {
-  return { sentAt: new Map(), latencies: [], delivered: 0 };
-}
-
-function pushCounter(c: { current: Counters }) {
-  return (_head: string, body: Body) => {
-    const at = c.current.sentAt.get(String(body.tid));
-    if (at === undefined) return;
-    c.current.delivered += 1;
-    c.current.latencies.push(performance.now() - at);
-  };
-}
-
-interface PhaseResult {
-  deliveries: number;
-  perSecond: number;
-  p50: number;
-  p99: number;
-}
-
-function quantile(sorted: number[], q: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-}
-
-async function phase(c: { current: Counters }, expected: number, work: () => Promise<void>): Promise<PhaseResult> {
-  c.current = newCounters();
-  const start = performance.now();
-  await work();
-  const deadline = Date.now() + 60000;
-  while (c.current.delivered < expected && Date.now() < deadline) await sleep(5);
-  const elapsed = (performance.now() - start) / 1000;
-  const sorted = [...c.current.latencies].sort((a, b) => a - b);
-  return { deliveries: c.current.delivered, perSecond: c.current.delivered / elapsed, p50: quantile(sorted, 0.5), p99: quantile(sorted, 0.99) };
-}
-
-interface World {
-  peers: Peer[];
-  gid: string;
-}
-
-async function directPhase(c: { current: Counters }, w: World, perClient: number): Promise<PhaseResult> {
-  const n = w.peers.length - (w.peers.length % 2);
-  return phase(c, n * perClient, async () => {
-    await Promise.all(
-      w.peers.slice(0, n).map(async (p, i) => {
-        const partner = w.peers[i ^ 1]!;
-        for (let k = 0; k < perClient; k++) {
-          const tid = nextTid();
-          c.current.sentAt.set(tid, performance.now());
-          await p.request('20', { tid, fid: partner.fid, type: 1, msg1: `m${k}`, msg2: '', time: '' });
-        }
-      }),
-    );
-  });
-}
-
-async function groupPhase(c: { current: Counters }, w: World, members: number, senders: number, each: number): Promise<PhaseResult> {
-  return phase(c, senders * each * members, async () => {
-    await Promise.all(
-      w.peers.slice(0, senders).map(async (p) => {
-        for (let k = 0; k < each; k++) {
-          const tid = nextTid();
-          c.current.sentAt.set(tid, performance.now());
-          await p.request('73', { tid, gid: w.gid, type: 1, msg1: `g${k}`, msg2: '', time: '' });
-        }
-      }),
-    );
-  });
-}
-
 async function connectAll(url: string, n: number, onPush: Peer['onPush']): Promise<Peer[]> {
   const peers: Peer[] = [];
   await inBatches(Array.from({ length: n }), 100, async () => {
@@ -269,55 +208,244 @@ async function setUpAccounts(url: string, n: number, groupSize: number): Promise
   return accounts;
 }
 
+
+/** One generator process; `ask` sends a command and waits for its report. */
+class Generator {
+  private pending: ((r: LoadReport) => void) | undefined;
+  constructor(private readonly child: ChildProcess) {
+    child.on('message', (r: LoadReport) => {
+      const p = this.pending;
+      this.pending = undefined;
+      p?.(r);
+    });
+  }
+
+  static start(): Generator {
+    return new Generator(fork(join(ROOT, 'bench/server/load.ts'), [], { cwd: ROOT, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
+  }
+
+  ask<K extends LoadReport['kind']>(cmd: LoadCommand, kind: K): Promise<Extract<LoadReport, { kind: K }>> {
+    return new Promise((res, rej) => {
+      this.pending = (r) => {
+        if (r.kind === 'error') rej(new Error(r.message));
+        else if (r.kind !== kind) rej(new Error(`expected ${kind}, got ${r.kind}`));
+        else res(r as Extract<LoadReport, { kind: K }>);
+      };
+      this.child.send(cmd);
+    });
+  }
+
+  stop(): void {
+    this.child.kill();
+  }
+}
+
+interface Settings {
+  members: number;
+  senders: number;
+  warmMs: number;
+  measureMs: number;
+  idle: number[];
+  skip: Set<string>;
+}
+
+interface Latency {
+  rate: number;
+  p50: number;
+  p99: number;
+  p999: number;
+  delivered: number;
+  expected: number;
+}
+
 interface Measured {
-  memoryPerConnection: number;
-  direct: PhaseResult;
-  group: PhaseResult;
+  direct: number;
+  group: number;
+  directOpen: Latency[];
+  groupOpen: Latency[];
+  memory: { points: [number, number][]; slope: number };
+}
+
+const PERCENTS = [25, 50, 75];
+let phaseCounter = 0;
+/** Each measure's `tid`s are its own, so no message repeats an earlier one. */
+function nextTidBase(): number {
+  phaseCounter += 1;
+  return 100000000000000 + phaseCounter * 1000000000000;
+}
+
+function quantile(sorted: number[], q: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
+
+/** Least-squares slope of y over x. */
+function slope(points: [number, number][]): number {
+  const n = points.length;
+  const mx = points.reduce((s, [x]) => s + x, 0) / n;
+  const my = points.reduce((s, [, y]) => s + y, 0) / n;
+  let num = 0;
+  let den = 0;
+  for (const [x, y] of points) {
+    num += (x - mx) * (y - my);
+    den += (x - mx) ** 2;
+  }
+  return den === 0 ? NaN : num / den;
+}
+
+/** Pairs go to the generators in turn, both ends of a pair to the same one; group members are accounts 0…G-1. */
+function slices(accounts: Accounts, gens: number, s: Settings): LoadAccount[][] {
+  const out: LoadAccount[][] = Array.from({ length: gens }, () => []);
+  const pairs = Math.floor(accounts.uids.length / 2);
+  for (let k = 0; k < pairs; k++) {
+    for (const [i, j] of [
+      [2 * k, 2 * k + 1],
+      [2 * k + 1, 2 * k],
+    ] as const) {
+      out[k % gens]!.push({ uid: accounts.uids[i]!, fid: accounts.fids[i]!, partner: accounts.fids[j]!, groupSender: i < s.senders });
+    }
+  }
+  return out;
+}
+
+async function openLoop(gens: Generator[], perGen: LoadAccount[][], kind: 'direct' | 'group', total: number, s: Settings): Promise<Latency> {
+  const weight = perGen.map((list) => list.filter((a) => (kind === 'direct' ? a.partner !== '' : a.groupSender)).length);
+  const all = weight.reduce((a, b) => a + b, 0);
+  const tidBase = nextTidBase();
+  const reports = await Promise.all(
+    gens.map((g, i) =>
+      g.ask({ cmd: 'open', kind, rate: (total * weight[i]!) / all, warmMs: Math.min(s.warmMs, 2000), measureMs: s.measureMs, drainMs: 3000, tidBase: tidBase + i * 10000000000 }, 'open'),
+    ),
+  );
+  const latencies = reports.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const sentInWindow = reports.reduce((a, r) => a + r.expected, 0);
+  return {
+    rate: total,
+    p50: quantile(latencies, 0.5),
+    p99: quantile(latencies, 0.99),
+    p999: quantile(latencies, 0.999),
+    delivered: latencies.length,
+    expected: kind === 'direct' ? sentInWindow : sentInWindow * s.members,
+  };
+}
+
+async function closedLoop(gens: Generator[], kind: 'direct' | 'group', s: Settings): Promise<number> {
+  const tidBase = nextTidBase();
+  const reports = await Promise.all(gens.map((g, i) => g.ask({ cmd: 'closed', kind, warmMs: s.warmMs, measureMs: s.measureMs, tidBase: tidBase + i * 10000000000 }, 'closed')));
+  return reports.reduce((a, r) => a + r.delivered, 0) / (s.measureMs / 1000);
+}
+
+async function idleMemory(gens: Generator[], url: string, pid: number, s: Settings): Promise<Measured['memory']> {
+  const points: [number, number][] = [];
+  for (const count of s.idle) {
+    await Promise.all(gens.map((g, i) => g.ask({ cmd: 'idle', url, count: Math.floor(count / gens.length) + (i < count % gens.length ? 1 : 0) }, 'idle')));
+    await sleep(2000);
+    points.push([count, await rssBytes(pid)]);
+  }
+  await Promise.all(gens.map((g) => g.ask({ cmd: 'close' }, 'ready')));
+  return { points, slope: slope(points) };
 }
 
 async function measure(
-  url: string,
-  pid: number,
+  gens: Generator[],
+  target: { url: string; pid: number; relay: boolean },
   accounts: Accounts,
-  bind: (p: Peer, i: number) => Promise<void>,
-  settings: { members: number; perClient: number; senders: number; each: number },
+  s: Settings,
+  maxima: { direct: number; group: number } | undefined,
 ): Promise<Measured> {
-  const counters = { current: newCounters() };
-  const n = accounts.uids.length;
-  // The first tenth warms the process up (code paths, buffers), so the rest measures the connections themselves.
-  const warm = Math.max(1, Math.floor(n / 10));
-  const peers = await connectAll(url, warm, pushCounter(counters));
-  await inBatches(peers, 200, (p, i) => bind(p, i));
-  await sleep(500);
-  const before = await rssBytes(pid);
-  const rest = await connectAll(url, n - warm, pushCounter(counters));
-  await inBatches(rest, 200, (p, i) => bind(p, warm + i));
-  peers.push(...rest);
-  await sleep(1000);
-  const after = await rssBytes(pid);
-  const world = { peers, gid: accounts.gid };
-  const direct = await directPhase(counters, world, settings.perClient);
-  const group = await groupPhase(counters, world, settings.members, settings.senders, settings.each);
-  for (const p of peers) p.close();
-  return { memoryPerConnection: (after - before) / (n - warm), direct, group };
+  const perGen = slices(accounts, gens.length, s);
+  const members = accounts.fids.slice(0, s.members);
+  // Every measure starts on fresh connections: an open loop the target cannot keep up with
+  // ends with connections cut for flooding, or with a backlog the next measure would inherit.
+  const connect = async () => {
+    await Promise.all(gens.map((g) => g.ask({ cmd: 'close' }, 'ready')));
+    await Promise.all(
+      gens.map((g, i) =>
+        g.ask({ cmd: 'connect', url: target.url, relay: target.relay, accounts: perGen[i]!, gid: accounts.gid, declareGroup: target.relay && i === 0 ? members : undefined }, 'ready'),
+      ),
+    );
+    await sleep(1000);
+  };
+  const out: Measured = { direct: NaN, group: NaN, directOpen: [], groupOpen: [], memory: { points: [], slope: NaN } };
+  if (!s.skip.has('closed')) {
+    await connect();
+    out.direct = await closedLoop(gens, 'direct', s);
+    await connect();
+    out.group = await closedLoop(gens, 'group', s);
+  }
+  const top = maxima ?? { direct: out.direct, group: out.group };
+  if (!s.skip.has('open') && Number.isFinite(top.direct)) {
+    for (const pct of PERCENTS) {
+      await connect();
+      out.directOpen.push(await openLoop(gens, perGen, 'direct', (top.direct * pct) / 100, s));
+    }
+    for (const pct of PERCENTS) {
+      await connect();
+      out.groupOpen.push(await openLoop(gens, perGen, 'group', (top.group * pct) / 100 / s.members, s));
+    }
+  }
+  await Promise.all(gens.map((g) => g.ask({ cmd: 'close' }, 'ready')));
+  return out;
+}
+
+/** Idle-connection memory of a fresh process, so memory freed by earlier load does not hide the connections' cost. */
+async function freshIdleMemory(gens: Generator[], start: () => Promise<{ child: Child; url: string }>, s: Settings): Promise<Measured['memory']> {
+  if (s.skip.has('idle')) return { points: [], slope: NaN };
+  const { child, url } = await start();
+  try {
+    return await idleMemory(gens, url, child.pid, s);
+  } finally {
+    await child.stop();
+  }
+}
+
+/** Load, SIGKILL, restart: every message the server acknowledged must be in its store, and none twice. */
+async function crashCheck(gens: Generator[], dataDir: string, env: Record<string, string>, accounts: Accounts, s: Settings, rate: number) {
+  const server = await spawnChild(['server/src/main.ts'], env, READY, false);
+  const perGen = slices(accounts, gens.length, s);
+  await Promise.all(gens.map((g, i) => g.ask({ cmd: 'connect', url: String(server.info.wsUrl), relay: false, accounts: perGen[i]!, gid: accounts.gid }, 'ready')));
+  const tidBase = nextTidBase();
+  const reports = Promise.all(gens.map((g, i) => g.ask({ cmd: 'crash', rate: rate / gens.length, tidBase: tidBase + i * 10000000000 }, 'crash')));
+  await sleep(Math.max(2000, s.warmMs));
+  await server.kill();
+  const all = await reports;
+  await Promise.all(gens.map((g) => g.ask({ cmd: 'close' }, 'ready')));
+  const restarted = await spawnChild(['server/src/main.ts'], env, READY, false);
+  await restarted.stop();
+  const file = new Sqlite(join(dataDir, 'zavix.db'), { readonly: true });
+  const stored = new Map<string, number>();
+  const count = (key: string) => stored.set(key, (stored.get(key) ?? 0) + 1);
+  const from = String(tidBase);
+  for (const r of file.prepare('SELECT tid FROM direct_messages WHERE tid >= ?').all(from) as { tid: string }[]) count(`20:${r.tid}`);
+  for (const r of file.prepare('SELECT tid FROM group_messages WHERE tid >= ?').all(from) as { tid: string }[]) count(`73:${r.tid}`);
+  file.close();
+  const acked = all.flatMap((r) => r.acked);
+  const missing = acked.filter((k) => !stored.has(k)).length;
+  const duplicated = [...stored.values()].filter((n) => n > 1).length;
+  return { sent: all.reduce((a, r) => a + r.sent, 0), acked: acked.length, stored: stored.size, missing, duplicated };
 }
 
 function fmt(n: number, digits = 1): string {
   return Number.isFinite(n) ? n.toFixed(digits) : 'n/a';
 }
 
+const READY = /^ZAVIX_READY (\{.*\})$/;
+
 export async function run(): Promise<void> {
   const n = setting('BENCH_CLIENTS', 1000);
   const members = Math.min(setting('BENCH_GROUP', 200), n);
-  const settings = {
+  const s: Settings = {
     members,
-    perClient: setting('BENCH_MESSAGES', 10),
     senders: Math.min(setting('BENCH_GROUP_SENDERS', 20), members),
-    each: setting('BENCH_GROUP_MESSAGES', 5),
+    warmMs: setting('BENCH_WARMUP_SECONDS', 3) * 1000,
+    measureMs: setting('BENCH_SECONDS', 10) * 1000,
+    idle: (process.env.BENCH_IDLE ?? '1000,5000,10000').split(',').map(Number).filter((x) => x > 0),
+    skip: new Set((process.env.BENCH_SKIP ?? '').split(',').filter(Boolean)),
   };
-  const dataDir = await mkdtemp(join(tmpdir(), 'zavix-bench-'));
+  const generators = Math.max(1, setting('BENCH_GENERATORS', 4));
+  const dataDir = mkdtempSync(join(tmpdir(), 'zavix-bench-'));
   // The password hash is not what is measured here: a low cost keeps the set-up of N accounts short.
-  const env = {
+  const env: Record<string, string> = {
     ZAVIX_DATA_DIR: dataDir,
     ZAVIX_HOST: '127.0.0.1',
     ZAVIX_WS_PORT: '0',
@@ -325,62 +453,66 @@ export async function run(): Promise<void> {
     ZAVIX_LOG_LEVEL: 'warn',
     ZAVIX_SCRYPT_LOG_N: '4',
   };
-  const ready = /^ZAVIX_READY (\{.*\})$/;
+  if (process.env.BENCH_SYNCHRONOUS) env.ZAVIX_SQLITE_SYNCHRONOUS = process.env.BENCH_SYNCHRONOUS;
+  const gens = Array.from({ length: generators }, () => Generator.start());
   try {
     const t0 = performance.now();
-    let server = await spawnChild(['server/src/main.ts'], env, ready);
+    let server = await spawnChild(['server/src/main.ts'], env, READY, false);
     const accounts = await setUpAccounts(String(server.info.wsUrl), n, members);
     await server.stop();
-    console.log(`set-up: ${n} accounts, ${Math.floor(n / 2)} pairs of friends, a group of ${members} (${fmt((performance.now() - t0) / 1000)} s)`);
+    // The crash check runs on a copy, so what it leaves behind does not weigh on the measures.
+    const crashDir = mkdtempSync(join(tmpdir(), 'zavix-bench-crash-'));
+    cpSync(dataDir, crashDir, { recursive: true });
+    console.log(`set-up: ${n} accounts, ${Math.floor(n / 2)} pairs of friends, a group of ${members} (${fmt((performance.now() - t0) / 1000)} s); ${generators} generator processes, ${s.measureMs / 1000} s windows after ${s.warmMs / 1000} s warm-up`);
 
-    // A fresh process, so its memory before and after the connections is comparable to the relay's.
-    server = await spawnChild(['server/src/main.ts'], env, ready);
-    const zavix = await measure(
-      String(server.info.wsUrl),
-      server.pid,
-      accounts,
-      async (p, i) => {
-        p.uid = accounts.uids[i]!;
-        p.fid = accounts.fids[i]!;
-        p.send('90', {});
-        // A reply to a signed-in request shows the binding has been made.
-        await p.request('03', {});
-      },
-      settings,
-    );
+    const startRelay = async () => {
+      const child = await spawnChild(['bench/server/relay.ts'], {}, /^RELAY_READY (\{.*\})$/, false);
+      return { child, url: `ws://127.0.0.1:${String(child.info.port)}` };
+    };
+    const startServer = async (profiled: boolean) => {
+      const child = await spawnChild(['server/src/main.ts'], env, READY, profiled);
+      return { child, url: String(child.info.wsUrl) };
+    };
+    const relay = await startRelay();
+    const bare = await measure(gens, { url: relay.url, pid: relay.child.pid, relay: true }, accounts, s, undefined);
+    await relay.child.stop();
+    bare.memory = await freshIdleMemory(gens, startRelay, s);
+
+    const measured = await startServer(true);
+    server = measured.child;
+    const zavix = await measure(gens, { url: measured.url, pid: server.pid, relay: false }, accounts, s, { direct: bare.direct, group: bare.group });
     await server.stop();
+    zavix.memory = await freshIdleMemory(gens, () => startServer(false), s);
 
-    const relay = await spawnChild(['bench/server/relay.ts'], {}, /^RELAY_READY (\{.*\})$/);
-    const bare = await measure(
-      `ws://127.0.0.1:${String(relay.info.port)}`,
-      relay.pid,
-      accounts,
-      async (p, i) => {
-        p.fid = accounts.fids[i]!;
-        p.uid = p.fid;
-        p.send('90', {});
-        if (i === 0) p.send('99', { gid: accounts.gid, fid: accounts.fids.slice(0, members).join(',') });
-        await sleep(0);
-      },
-      settings,
-    );
-    await relay.stop();
-
-    const rows: [string, number, number, string][] = [
-      ['one-to-one delivered msgs/s', zavix.direct.perSecond, bare.direct.perSecond, '0'],
-      ['one-to-one p50 latency ms', zavix.direct.p50, bare.direct.p50, '2'],
-      ['one-to-one p99 latency ms', zavix.direct.p99, bare.direct.p99, '2'],
-      [`group of ${members} delivered msgs/s`, zavix.group.perSecond, bare.group.perSecond, '0'],
-      [`group of ${members} p50 latency ms`, zavix.group.p50, bare.group.p50, '2'],
-      [`group of ${members} p99 latency ms`, zavix.group.p99, bare.group.p99, '2'],
-      ['server memory per connection KiB', zavix.memoryPerConnection / 1024, bare.memoryPerConnection / 1024, '1'],
+    const rows: [string, number, number, number][] = [
+      ['one-to-one closed loop msgs/s', zavix.direct, bare.direct, 0],
+      [`group of ${members} closed loop deliveries/s`, zavix.group, bare.group, 0],
     ];
-    console.log(`${n} clients; one-to-one ${zavix.direct.deliveries}/${bare.direct.deliveries} delivered; group ${zavix.group.deliveries}/${bare.group.deliveries} delivered (zavix/relay)`);
-    console.log(['measure'.padEnd(36), 'zavix'.padStart(10), 'ws relay'.padStart(10), 'ratio'.padStart(8)].join(' '));
+    const latencyRows = (name: string, z: Latency[], b: Latency[]) => {
+      z.forEach((zl, i) => {
+        const bl = b[i]!;
+        const at = `${name} @${PERCENTS[i]}% (${fmt(bl.rate, 0)}/s)`;
+        rows.push([`${at} p50 ms`, zl.p50, bl.p50, 2], [`${at} p99 ms`, zl.p99, bl.p99, 2], [`${at} p999 ms`, zl.p999, bl.p999, 2], [`${at} delivered %`, (100 * zl.delivered) / zl.expected, (100 * bl.delivered) / bl.expected, 1]);
+      });
+    };
+    latencyRows('one-to-one', zavix.directOpen, bare.directOpen);
+    latencyRows(`group msgs`, zavix.groupOpen, bare.groupOpen);
+    rows.push(['idle connection memory KiB each', zavix.memory.slope / 1024, bare.memory.slope / 1024, 2]);
+    console.log(['measure'.padEnd(52), 'zavix'.padStart(10), 'ws relay'.padStart(10), 'ratio'.padStart(8)].join(' '));
     for (const [name, z, b, digits] of rows) {
-      console.log([name.padEnd(36), fmt(z, Number(digits)).padStart(10), fmt(b, Number(digits)).padStart(10), fmt(z / b, 2).padStart(8)].join(' '));
+      console.log([name.padEnd(52), fmt(z, digits).padStart(10), fmt(b, digits).padStart(10), fmt(z / b, 2).padStart(8)].join(' '));
     }
+    const rss = (m: Measured) => m.memory.points.map(([c, r]) => `${c}: ${fmt(r / 1048576)} MiB`).join(', ');
+    if (!s.skip.has('idle')) console.log(`idle RSS zavix ${rss(zavix)}; relay ${rss(bare)}; beyond the relay ${fmt((zavix.memory.slope - bare.memory.slope) / 1024, 2)} KiB per connection`);
+
+    if (!s.skip.has('crash')) {
+      const crash = await crashCheck(gens, crashDir, { ...env, ZAVIX_DATA_DIR: crashDir }, accounts, s, Number.isFinite(bare.direct) ? bare.direct / 2 : 2000);
+      console.log(`crash check (SIGKILL under load, restart): ${crash.sent} sent, ${crash.acked} acknowledged, ${crash.stored} stored; missing ${crash.missing}, duplicated ${crash.duplicated}`);
+      if (crash.missing > 0 || crash.duplicated > 0) process.exitCode = 1;
+    }
+    await rm(crashDir, { recursive: true, force: true });
   } finally {
+    for (const g of gens) g.stop();
     await rm(dataDir, { recursive: true, force: true });
   }
 }
