@@ -420,14 +420,32 @@ describe('the details screens', () => {
   it('one-to-one: waiting shows no taker, taken shows who took it', async () => {
     await openRoute(`${DTL_SINGLE}?rid=R1`);
     expect(sent('28')).toEqual([expect.objectContaining({ red: 'R1' })]);
-    const single = { avatar: 'a.png', nickname: 'Ann', msg: '发财', money: 5, status: 0, gAvatar: '', gNickname: '', gettime: '' };
+    // A sender who never set an avatar: the answer is drawn all the same.
+    const single = { avatar: '', nickname: 'Ann', msg: '发财', money: 5, status: 0, gAvatar: '', gNickname: '', gettime: '' };
     await deliver('28', { status: true, detail: single });
     expect(view(DTL_SINGLE).get('[data-test="money"]').text()).toBe('￥5');
+    expect(view(DTL_SINGLE).text()).toContain('Ann的红包');
     expect(view(DTL_SINGLE).get('[data-test="status"]').text()).toBe('等待领取');
     expect(view(DTL_SINGLE).find('[data-test="taker"]').exists()).toBe(false);
     await deliver('28', { status: true, detail: { ...single, status: 1, gNickname: 'Bo', gettime: '2026-12-23 15:02:00' } });
     expect(view(DTL_SINGLE).get('[data-test="status"]').text()).toBe('已领取');
     expect(view(DTL_SINGLE).get('[data-test="taker"]').text()).toContain('Bo');
     expect(routes()).toContain(DTL_SINGLE);
+  });
+});
+
+describe('a chat under another screen', () => {
+  it('draws a row the dispatcher stored for it once that is written, when the screen above closed first', async () => {
+    const lid = await openChat('group');
+    await openRoute(`${SEND_GROUP}?gid=g1`);
+    app.nav.pressBack();
+    await settle();
+    // The group's packet, written after the chat came back to the front.
+    await app.call((ok, fail) => app.db.chat_message_add({
+      lid, uid: 'me', ismy: 1, tid: '2612231500009', mtype: 3, msg1: '1', msg2: 'G9', msg3: '发财', time: '2026-12-23 15:00:00',
+    } as never, ok, fail));
+    expect(view(GROUP).findAll('.chat-message__red')).toHaveLength(0);
+    app.fake.platform.bus.emit('homeUpdate', lid);
+    await until(() => view(GROUP).findAll('.chat-message__red').length === 1, 'the packet drawn');
   });
 });

@@ -349,10 +349,22 @@ export function useChatScreen(page: Page, kind: ChatKind) {
     for (const [event, listener] of Object.entries(extra)) listenAlone(event, listener);
     // Every open chat hears the outbox: a mark may change in a chat under the one in front.
     platform().bus.on(OUTBOX_STATE, onOutbox);
+    platform().bus.on(HOME_UPDATE, onStored);
+  }
+
+  /**
+   * The dispatcher stored a message of this conversation. It does so while
+   * another screen is in front; when that screen closes before the row is
+   * written (a red packet form going back as its packet arrives), the chat
+   * shown meanwhile would miss it: the rows after the newest drawn are read.
+   */
+  function onStored(conversation: unknown): void {
+    if (loaded.value && conversation !== '' && Number(conversation) === chat.id) newerRows();
   }
 
   function stopListening(): void {
     platform().bus.off(OUTBOX_STATE, onOutbox);
+    platform().bus.off(HOME_UPDATE, onStored);
   }
   onBeforeUnmount(stopListening);
 
