@@ -45,6 +45,8 @@ async function startServer(dataDir: string): Promise<{ wsUrl: string; stop(): Pr
       ZAVIX_DATA_DIR: dataDir,
       ZAVIX_LOG_LEVEL: 'warn',
       ZAVIX_SCRYPT_LOG_N: '4',
+      ZAVIX_REGISTRATIONS_PER_ADDRESS: '1000000',
+      ZAVIX_UPLOADS_PER_ADDRESS: '1000000',
       NODE_NO_WARNINGS: '1',
     },
     stdio: ['ignore', 'pipe', 'inherit'],

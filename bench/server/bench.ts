@@ -452,6 +452,8 @@ export async function run(): Promise<void> {
     ZAVIX_HTTP_PORT: '0',
     ZAVIX_LOG_LEVEL: 'warn',
     ZAVIX_SCRYPT_LOG_N: '4',
+    // Every benchmark client registers from loopback.
+    ZAVIX_REGISTRATIONS_PER_ADDRESS: '1000000',
   };
   if (process.env.BENCH_SYNCHRONOUS) env.ZAVIX_SQLITE_SYNCHRONOUS = process.env.BENCH_SYNCHRONOUS;
   const gens = Array.from({ length: generators }, () => Generator.start());

@@ -83,6 +83,10 @@ export async function startZavix(settings: Record<string, string> = {}): Promise
     ZAVIX_HTTP_PORT: '0',
     ZAVIX_DATA_DIR: dataDir,
     ZAVIX_APP_DIR: appDir,
+    // The journeys register and upload far more from one address than a person would.
+    ZAVIX_REGISTRATIONS_PER_ADDRESS: '100000',
+    ZAVIX_UPLOADS_PER_ADDRESS: '100000',
+    ZAVIX_UPLOAD_MB_PER_ADDRESS: '100000',
     ...settings,
   };
   let { child, ready } = await launch(env, output);

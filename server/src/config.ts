@@ -26,6 +26,36 @@ export interface ServerOptions {
   socket?: Partial<SocketLimits>;
   /** When given, the HTTP endpoint serves https and the WebSocket endpoint wss, on the same ports. */
   tls?: TlsOptions;
+  /** Costly work a remote address may ask for; each has a production default. */
+  costs?: Partial<CostLimits>;
+}
+
+export interface CostLimits {
+  /** Password hashes that run at once; further ones wait in order. */
+  hashConcurrency: number;
+  /** Registrations one remote address may try within `registrationWindowMs`. */
+  registrationsPerAddress: number;
+  registrationWindowMs: number;
+  /** Uploads, and bytes uploaded, one remote address may make within `uploadWindowMs`. */
+  uploadsPerAddress: number;
+  uploadBytesPerAddress: number;
+  uploadWindowMs: number;
+}
+
+const MINUTE = 60 * 1000;
+const HOUR = 60 * MINUTE;
+
+export const DEFAULT_COSTS: CostLimits = {
+  hashConcurrency: 2,
+  registrationsPerAddress: 30,
+  registrationWindowMs: HOUR,
+  uploadsPerAddress: 120,
+  uploadBytesPerAddress: 200 * 1024 * 1024,
+  uploadWindowMs: 10 * MINUTE,
+};
+
+export function costLimits(options: ServerOptions): CostLimits {
+  return { ...DEFAULT_COSTS, ...options.costs };
 }
 
 /** A certificate (with any intermediates) and its private key, both PEM. */
@@ -117,9 +147,39 @@ function tlsFiles(env: NodeJS.ProcessEnv, cwd: string): TlsOptions | undefined {
   return { cert, key };
 }
 
+/** A whole number of at least `min`, or the default when unset. */
+function count(env: NodeJS.ProcessEnv, name: string, min: number, max: number): number | undefined {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return undefined;
+  if (!/^\d{1,12}$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+/** The cost limits set in the environment; the rest keep their defaults. */
+function costsFrom(env: NodeJS.ProcessEnv): Partial<CostLimits> {
+  const read: [keyof CostLimits, string, number, number, number][] = [
+    // field, variable, unit, min, max
+    ['hashConcurrency', 'ZAVIX_HASH_CONCURRENCY', 1, 1, 64],
+    ['registrationsPerAddress', 'ZAVIX_REGISTRATIONS_PER_ADDRESS', 1, 1, 1e9],
+    ['registrationWindowMs', 'ZAVIX_REGISTRATION_WINDOW_MINUTES', MINUTE, 1, 1e6],
+    ['uploadsPerAddress', 'ZAVIX_UPLOADS_PER_ADDRESS', 1, 1, 1e9],
+    ['uploadBytesPerAddress', 'ZAVIX_UPLOAD_MB_PER_ADDRESS', 1024 * 1024, 1, 1e6],
+    ['uploadWindowMs', 'ZAVIX_UPLOAD_WINDOW_MINUTES', MINUTE, 1, 1e6],
+  ];
+  const costs: Partial<CostLimits> = {};
+  for (const [field, name, unit, min, max] of read) {
+    const n = count(env, name, min, max);
+    if (n !== undefined) costs[field] = n * unit;
+  }
+  return costs;
+}
+
 export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): EnvConfig {
   const host = env.ZAVIX_HOST?.trim() || '0.0.0.0';
   const tls = tlsFiles(env, cwd);
+  const costs = costsFrom(env);
   return {
     host,
     wsPort: port(env, 'ZAVIX_WS_PORT', 8120),
@@ -128,6 +188,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     appDir: resolve(cwd, env.ZAVIX_APP_DIR?.trim() || 'app/dist'),
     startingBalanceCents: yuanToCents(env, 'ZAVIX_STARTING_BALANCE'),
     logLevel: env.ZAVIX_LOG_LEVEL?.trim() || 'info',
+    ...(Object.keys(costs).length > 0 ? { costs } : {}),
     ...(tls ? { tls } : {}),
   };
 }

@@ -9,7 +9,8 @@ import { startWsEndpoint, type WsEndpoint } from './net/ws.ts';
 import { startHttpEndpoint, type HttpEndpoint } from './net/http.ts';
 import { registerDomain, type Domain } from './domain/index.ts';
 import type { DomainContext } from './domain/ports.ts';
-import type { RunningServer, ServerOptions } from './config.ts';
+import { costLimits, type RunningServer, type ServerOptions } from './config.ts';
+import { setHashConcurrency } from './domain/passwords.ts';
 
 export type { RunningServer, ServerOptions } from './config.ts';
 
@@ -30,6 +31,8 @@ function createLogger(options: ServerOptions): Logger {
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const log = createLogger(options);
+  const costs = costLimits(options);
+  setHashConcurrency(costs.hashConcurrency);
   const storage: Storage = await openStorage(options.dataDir);
   let domain: Domain | undefined;
   let ws: WsEndpoint | undefined;
@@ -55,6 +58,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       settings: {
         startingBalanceCents: options.startingBalanceCents ?? 0,
         contentFile: join(options.dataDir, 'content.json'),
+        registrations: { uses: costs.registrationsPerAddress, windowMs: costs.registrationWindowMs },
       },
     };
     if (options.domain !== false) domain = registerDomain(registry, ctx);
@@ -77,6 +81,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       appDir: options.appDir,
       wsPort: ws.port,
       tls: options.tls,
+      uploads: { uses: costs.uploadsPerAddress, bytes: costs.uploadBytesPerAddress, windowMs: costs.uploadWindowMs },
     });
   } catch (err) {
     await stop().catch((closeErr: unknown) => log.error({ err: closeErr }, 'clean-up after a failed start failed'));

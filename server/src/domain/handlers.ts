@@ -64,6 +64,8 @@ interface CallOf<C extends RequestCode> extends PushSender {
   head: C;
   body: ParsedRequestOf<C>;
   connectionId: number;
+  /** The peer's address, for limits per address. */
+  remoteAddress: string;
   /** Answers this request on its connection. */
   reply(data: Answer<C>): void;
 }
@@ -119,6 +121,7 @@ export function handlers(registry: Registry, options: HandlerOptions): Handlers 
       head: code,
       body: call.body,
       connectionId: call.connectionId,
+      remoteAddress: call.remoteAddress,
       reply: (data) => call.reply(data as JsonObject),
       send: (head, data) => call.send(head, data as unknown as JsonObject),
       session: call.session,

@@ -6,10 +6,55 @@
  */
 import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
-function scrypt(password: string, salt: Buffer, keylen: number, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scryptCb(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key)));
-  });
+/**
+ * Hashes at the production cost take 128 MiB and a thread of the pool that file
+ * reads share: at most this many run at once, the rest wait their turn in order.
+ * Kept below the pool's size (4 unless UV_THREADPOOL_SIZE says otherwise) so that
+ * serving files never waits behind a burst of sign-ins or registrations.
+ */
+export const DEFAULT_HASH_CONCURRENCY = 2;
+
+let concurrency = DEFAULT_HASH_CONCURRENCY;
+let running = 0;
+const waiting: (() => void)[] = [];
+
+export function setHashConcurrency(n: number): void {
+  if (!Number.isInteger(n) || n < 1 || n > 64) throw new RangeError('hash concurrency out of range');
+  concurrency = n;
+  while (running < concurrency && waiting.length > 0) {
+    running++;
+    waiting.shift()!();
+  }
+}
+
+/** How many hashes are running and how many wait, for tests and logs. */
+export function hashLoad(): { running: number; waiting: number } {
+  return { running, waiting: waiting.length };
+}
+
+async function turn(): Promise<void> {
+  if (running < concurrency) {
+    running++;
+    return;
+  }
+  await new Promise<void>((resolve) => waiting.push(resolve));
+}
+
+function release(): void {
+  // The slot passes straight to the next in line, so `running` stays as it is.
+  if (waiting.length > 0 && running <= concurrency) waiting.shift()!();
+  else running--;
+}
+
+async function scrypt(password: string, salt: Buffer, keylen: number, options: ScryptOptions): Promise<Buffer> {
+  await turn();
+  try {
+    return await new Promise((resolve, reject) => {
+      scryptCb(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key)));
+    });
+  } finally {
+    release();
+  }
 }
 
 /** Production cost: N = 2^17, r = 8, p = 1 (128 MiB per hash). */

@@ -8,12 +8,15 @@ import type { Logger } from 'pino';
 import type { DirectPush } from '@zavix/protocol';
 import type { Database } from '../storage/schema.ts';
 import type { Hub, MediaStore } from './seam.ts';
+import type { QuotaLimits } from '../quota.ts';
 
 export interface ServerSettings {
   /** Balance, in cents, that every new account starts with. */
   startingBalanceCents: number;
   /** The operator-editable help and about texts. */
   contentFile: string;
+  /** Registrations one remote address may try per window; unlimited when absent (tools, tests of the rules). */
+  registrations?: QuotaLimits;
 }
 
 export interface DomainContext {

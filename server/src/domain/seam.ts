@@ -20,6 +20,8 @@ export interface Call<B> {
   /** null until the connection is bound by a sign-in or a valid "90". */
   principal: Principal | null;
   connectionId: number;
+  /** The peer's address as the socket saw it, for limits per address. */
+  remoteAddress: string;
   /**
    * Sends `head` + data on this connection. False when the frame was not handed
    * to the socket (the connection is closing or gone, or was ended for not

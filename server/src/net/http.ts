@@ -15,6 +15,7 @@ import type { Logger } from 'pino';
 import type { FileStore } from '../media.ts';
 import type { TlsOptions } from '../config.ts';
 import { sniffClip, sniffPicture, type MediaKind } from './sniff.ts';
+import { AddressQuota, type QuotaLimits } from '../quota.ts';
 
 export const PICTURE_LIMIT = 10 * 1024 * 1024;
 export const CLIP_LIMIT = 5 * 1024 * 1024;
@@ -31,6 +32,8 @@ export interface HttpEndpointOptions {
   wsPort?: number;
   /** Serves https with this certificate instead of http. */
   tls?: TlsOptions;
+  /** Uploads and bytes one remote address may send per window; unlimited when absent. */
+  uploads?: QuotaLimits;
 }
 
 /** Tells the app the message server's port, read by the app's server settings at start-up. */
@@ -87,9 +90,28 @@ function fail(reply: FastifyReply, code: number, error: string): FastifyReply {
   return reply.code(code).type('application/json; charset=utf-8').send({ error });
 }
 
-function uploadRoute(media: FileStore, kind: UploadKind) {
+/** Room for the multipart framing around the file in a request's declared length. */
+const FRAMING = 64 * 1024;
+
+/**
+ * The bytes an upload is counted for before it is read: its declared length,
+ * or the most it may carry when it declares none (a chunked body).
+ */
+function declaredBytes(request: FastifyRequest, kind: UploadKind): number {
+  const most = kind.limit + FRAMING;
+  const declared = Number(request.headers['content-length']);
+  return Number.isSafeInteger(declared) && declared >= 0 ? Math.min(declared, most) : most;
+}
+
+function uploadRoute(media: FileStore, kind: UploadKind, quota: AddressQuota | undefined) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     if (!request.isMultipart()) return fail(reply, 400, 'expected a multipart upload');
+    if (quota && !quota.take(request.ip, declaredBytes(request, kind))) {
+      request.log.info({ remote: request.ip }, 'upload refused: too much from this address');
+      // The body is not read; the connection goes with the answer.
+      reply.header('Connection', 'close');
+      return fail(reply, 429, 'too many uploads from this address, try again later');
+    }
     let bytes: Buffer;
     try {
       const part = await request.file({ limits: { fileSize: kind.limit, files: 1, fields: 8, fieldSize: 1024, parts: 10 } });
@@ -117,6 +139,7 @@ function uploadRoute(media: FileStore, kind: UploadKind) {
 
 export async function startHttpEndpoint(options: HttpEndpointOptions): Promise<HttpEndpoint> {
   const { media, log } = options;
+  const uploads = options.uploads ? new AddressQuota(options.uploads) : undefined;
   const app = Fastify({
     loggerInstance: log,
     logController: new LogController({ disableRequestLogging: true }),
@@ -158,8 +181,8 @@ export async function startHttpEndpoint(options: HttpEndpointOptions): Promise<H
         .code(204)
         .send(),
     );
-    images.post('/Home/UpImg', uploadRoute(media, PICTURES));
-    images.post('/Home/UpVoice', uploadRoute(media, CLIPS));
+    images.post('/Home/UpImg', uploadRoute(media, PICTURES, uploads));
+    images.post('/Home/UpVoice', uploadRoute(media, CLIPS, uploads));
     images.get<{ Params: { name: string } }>('/UpLoadFile/:name', async (request, reply) => {
       const found = media.resolve(request.params.name);
       if (!found) return fail(reply, 404, 'no such file');

@@ -72,6 +72,7 @@ class Connection implements Pushable {
     readonly id: number,
     private readonly socket: WebSocket,
     private readonly endpoint: Endpoint,
+    readonly remoteAddress: string,
   ) {}
 
   send(head: string, data: JsonObject): boolean {
@@ -197,6 +198,7 @@ class Endpoint {
       body: parsed.data,
       principal,
       connectionId: conn.id,
+      remoteAddress: conn.remoteAddress,
       reply: (reply) => conn.send(head, reply),
       send: (h, reply) => conn.send(h, reply),
       session: conn.session,
@@ -247,7 +249,7 @@ export async function startWsEndpoint(options: WsEndpointOptions): Promise<WsEnd
   wss.on('error', (err) => log.error({ err }, 'websocket server error'));
 
   wss.on('connection', (socket, request) => {
-    const conn = new Connection(nextId++, socket, endpoint);
+    const conn = new Connection(nextId++, socket, endpoint, request.socket.remoteAddress ?? '');
     connections.set(socket, conn);
     log.debug({ conn: conn.id, remote: request.socket.remoteAddress }, 'connection opened');
     socket.on('pong', () => {

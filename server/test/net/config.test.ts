@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { ConfigError, readConfig } from '../../src/config.ts';
+import { ConfigError, costLimits, DEFAULT_COSTS, readConfig } from '../../src/config.ts';
 import { displayHost } from '../../src/index.ts';
 import { startTestServer } from '../support/harness.ts';
 
@@ -57,9 +57,42 @@ describe('settings from the environment', () => {
     ['ZAVIX_STARTING_BALANCE', '1.234'],
     ['ZAVIX_STARTING_BALANCE', '-5'],
     ['ZAVIX_STARTING_BALANCE', '1e3'],
+    ['ZAVIX_HASH_CONCURRENCY', '0'],
+    ['ZAVIX_HASH_CONCURRENCY', '65'],
+    ['ZAVIX_REGISTRATIONS_PER_ADDRESS', 'many'],
+    ['ZAVIX_UPLOAD_MB_PER_ADDRESS', '-1'],
   ])('%s=%s is refused with a message naming it', (name, value) => {
     expect(() => readConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => readConfig({ [name]: value })).toThrow(name);
+  });
+});
+
+describe('limits on costly work', () => {
+  test('are left to their defaults unless set', () => {
+    expect(readConfig({}).costs).toBeUndefined();
+    expect(costLimits({ host: '', wsPort: 0, httpPort: 0, dataDir: '' })).toEqual(DEFAULT_COSTS);
+  });
+
+  test('are read in their units: counts, megabytes, minutes and hours', () => {
+    const costs = readConfig({
+      ZAVIX_HASH_CONCURRENCY: '3',
+      ZAVIX_REGISTRATIONS_PER_ADDRESS: '5',
+      ZAVIX_REGISTRATION_WINDOW_MINUTES: '30',
+      ZAVIX_UPLOADS_PER_ADDRESS: '50',
+      ZAVIX_UPLOAD_MB_PER_ADDRESS: '20',
+      ZAVIX_UPLOAD_WINDOW_MINUTES: '5',
+    }).costs;
+    expect(costs).toEqual({
+      hashConcurrency: 3,
+      registrationsPerAddress: 5,
+      registrationWindowMs: 30 * 60_000,
+      uploadsPerAddress: 50,
+      uploadBytesPerAddress: 20 * 1024 * 1024,
+      uploadWindowMs: 5 * 60_000,
+    });
+    // What is set replaces the default; the rest stay.
+    const { uploadWindowMs, registrationsPerAddress } = costLimits({ host: '', wsPort: 0, httpPort: 0, dataDir: '', costs: { registrationsPerAddress: 5 } });
+    expect({ uploadWindowMs, registrationsPerAddress }).toEqual({ uploadWindowMs: 10 * 60_000, registrationsPerAddress: 5 });
   });
 });
 

@@ -24,6 +24,16 @@ export function tempDataDir(): Promise<string> {
   return mkdtemp(join(tmpdir(), 'zavix-test-'));
 }
 
+/**
+ * The suites register hundreds of accounts and upload many files from one address:
+ * their servers leave those limits wide open unless a test sets its own.
+ */
+export const OPEN_COSTS = {
+  registrationsPerAddress: 1_000_000,
+  uploadsPerAddress: 1_000_000,
+  uploadBytesPerAddress: Number.MAX_SAFE_INTEGER,
+};
+
 export async function startTestServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
   const ownDir = opts.dataDir === undefined;
   const dataDir = opts.dataDir ?? (await tempDataDir());
@@ -33,6 +43,7 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
     httpPort: 0,
     logLevel: process.env.ZAVIX_TEST_LOG ?? 'silent',
     ...opts,
+    costs: { ...OPEN_COSTS, ...opts.costs },
     dataDir,
   };
   const first = await startServer(options);

@@ -84,7 +84,7 @@ export class FakeRegistry implements Registry {
     const parsed = handler.schema.safeParse({ user: 'secret', version: '1.0', ...body });
     if (!parsed.success) return { status: false, msg: parsed.error.issues[0]?.message ?? '' };
     const replies: JsonObject[] = [];
-    await handler.handle({ head: code, body: parsed.data, principal, connectionId: 1, reply: (d) => replies.push(d) > 0, send: () => true, session: {}, bind: () => {} });
+    await handler.handle({ head: code, body: parsed.data, principal, connectionId: 1, remoteAddress: '127.0.0.1', reply: (d) => replies.push(d) > 0, send: () => true, session: {}, bind: () => {} });
     if (replies.length !== 1) throw new Error(`handler ${code} replied ${replies.length} times`);
     return replies[0]!;
   }

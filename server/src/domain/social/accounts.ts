@@ -16,6 +16,7 @@ import { friendFids } from '../../repositories/friends.ts';
 import { isUniqueViolation } from '../../repositories/db.ts';
 import { friendRecords, groupRecords, userRecord } from './records.ts';
 import { randomPublicId } from '../clock.ts';
+import { AddressQuota } from '../../quota.ts';
 
 /** Failed sign-ins allowed per mobile number within the window before it is refused outright. */
 export const SIGN_IN_ATTEMPTS = 5;
@@ -30,6 +31,7 @@ export const TEXTS = {
   chatIdSet: '聊天号只能设置一次',
   chatIdTaken: '该聊天号已被使用',
   wrongOldPassword: '旧密码错误',
+  tooManyRegistrations: '注册太频繁，请稍后再试',
 } as const;
 
 /** Password tries per mobile number, shared by sign-in and the password change, counted before each check. */
@@ -68,9 +70,16 @@ async function tellFriends(ctx: SocialContext, accountId: number): Promise<void>
 
 export function registerAccounts(routes: Handlers, ctx: SocialContext): void {
   const tries = attemptGate(ctx);
+  const limits = ctx.settings.registrations;
+  // Each registration costs a full password hash and a QR card: an address gets a few per window.
+  const registrations = limits ? new AddressQuota(limits, () => ctx.now().getTime()) : undefined;
 
   routes.open(Code.register, async (call) => {
     const { mobile, nickname, psw } = call.body;
+    if (registrations && !registrations.take(call.remoteAddress)) {
+      ctx.log.info({ remote: call.remoteAddress }, 'registration refused: too many from this address');
+      return call.reply(refuse(TEXTS.tooManyRegistrations));
+    }
     if (await accounts.accountByMobile(ctx.db, mobile)) return call.reply(refuse(TEXTS.mobileTaken));
     const passwordHash = await hashPassword(psw);
     const fid = randomPublicId();
