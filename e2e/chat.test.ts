@@ -81,7 +81,7 @@ async function openConversation(p: Page, name: string): Promise<void> {
   const row = visible(p, '.chats__row').filter({ hasText: name });
   await expect.poll(() => row.isVisible(), { timeout: 15000 }).toBe(true);
   await row.click();
-  await expect.poll(() => visible(p, '.chat-screen .van-nav-bar__title').innerText(), { timeout: 15000 }).toBe(name);
+  await expect.poll(() => visible(p, '.chat-screen__bar .van-nav-bar__title').innerText(), { timeout: 15000 }).toBe(name);
 }
 
 async function typeAndSend(p: Page, message: string): Promise<void> {
@@ -340,11 +340,30 @@ describe('voice clips', () => {
 describe('history pages', () => {
   const numbered = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `第${from + i}条`);
 
-  async function toTopAndPull(p: Page): Promise<void> {
+  async function toTopAndPull(p: Page, shot?: string): Promise<void> {
+    // The scroll to the end that follows a new message comes 100 ms after it.
+    await p.waitForTimeout(300);
     await p.evaluate(() => {
       for (const el of document.querySelectorAll<HTMLElement>('.page-frame__scroll')) el.scrollTop = 0;
     });
-    await pullDown(p, 195, 200, 260);
+    if (!shot) {
+      await pullDown(p, 195, 200, 260);
+      return;
+    }
+    const finger = await Finger.down(p, 195, 200);
+    await finger.moveTo(195, 460, 12);
+    await p.waitForTimeout(150);
+    await screenshot(p, shot);
+    // The top bar and the input bar stay on screen while the list is pulled.
+    expect(await onScreen(p, '.chat-screen__bar .van-nav-bar__title')).toBe(true);
+    expect(await onScreen(p, 'textarea[aria-label="输入消息"]')).toBe(true);
+    await finger.up();
+  }
+
+  /** Whether the element is inside the phone's screen. */
+  async function onScreen(p: Page, selector: string): Promise<boolean> {
+    const box = await visible(p, selector).first().boundingBox();
+    return box !== null && box.y >= 0 && box.y + box.height <= 844;
   }
 
   test('75 messages come 30 at a time on pull-down, without repeats or gaps while more arrive', async () => {
@@ -365,8 +384,12 @@ describe('history pages', () => {
     expect((await cy.wire.request('20', { fid: ann.fid, tid: tid(), type: 1, msg1: '中间插一条' })).status).toBe(true);
     await expect.poll(() => bubbles(a), { timeout: 15000 }).toEqual([...first, '中间插一条']);
 
-    await toTopAndPull(a);
+    await toTopAndPull(a, 'chat-16b-pulling');
     await expect.poll(async () => (await bubbles(a)).length, { timeout: 15000 }).toBe(61);
+    // What was at the top before stays in view: the older page went above it.
+    await a.waitForTimeout(500);
+    expect(await onScreen(a, `.chat-message__text:text-is("${first[0]}")`)).toBe(true);
+    expect(await onScreen(a, '.chat-screen__bar .van-nav-bar__title')).toBe(true);
     const second = await bubbles(a);
     expect(unique(second)).toBe(true);
     expect(second.slice(30)).toEqual([...first, '中间插一条']);

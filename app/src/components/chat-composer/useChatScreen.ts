@@ -9,7 +9,7 @@
  * read, and what arrives is the rows after the newest one, so nothing is
  * drawn twice or skipped however rows arrive meanwhile.
  */
-import { onBeforeUnmount, reactive, ref } from 'vue';
+import { nextTick, onBeforeUnmount, reactive, ref } from 'vue';
 import { showImagePreview } from 'vant';
 import 'vant/es/image-preview/style/index';
 import type { JsonObject } from '@zavix/protocol';
@@ -41,6 +41,8 @@ export interface ChatKind {
   to(): { fid: string } | { gid: string };
   /** Columns of an own row beyond the message (the group's nickname and avatar). */
   ownColumns(): Pick<MessageRecord, 'nickname' | 'avatar'>;
+  /** The element the list scrolls in, when drawn. */
+  scroller?(): HTMLElement | null | undefined;
 }
 
 const players = new Map<string, AudioPlayer>();
@@ -149,8 +151,12 @@ export function useChatScreen(page: Page, kind: ChatKind) {
     database().chat_message_get_before(chat.id, oldest ?? null, (rows) => {
       done?.();
       const first = oldest === undefined;
+      // An older page goes above what is on screen, which stays where it was.
+      const el = first ? undefined : kind.scroller?.();
+      const height = el?.scrollHeight ?? 0;
       prepend(kind.convert(keep([...rows].reverse())));
       if (first) toBottom();
+      else if (el) void nextTick(() => (el.scrollTop += el.scrollHeight - height));
     }, () => done?.());
   }
 
