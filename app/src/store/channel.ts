@@ -20,6 +20,7 @@
 import { computed, readonly, shallowRef, toValue, type ComputedRef, type MaybeRefOrGetter, type Ref } from 'vue';
 import { decodeFrame, encodeFrame, isCode, redactBody, type Frame, type InboundFrame, type JsonObject, type RequestCode, type RequestOf } from '@zavix/protocol';
 import { NETWORK_TIMEOUT_MS, platform } from '../platform/index.ts';
+import { currentPage } from '../platform/nav.ts';
 import type { SocketConnection, SocketHandlers } from '../platform/types.ts';
 import { store, type FrameHandler } from './index.ts';
 import { gPrompt } from './helpers.ts';
@@ -102,9 +103,24 @@ export function onConnectionOpen(listener: () => void): () => void {
   return () => openListeners.delete(listener);
 }
 
+/** The page-stack entry whose screen registered the frame handler last. */
+let wsPage: number | undefined;
+
 /** Makes `handler` the frame handler of the screen in front. */
 export function wsSet(handler: FrameHandler): void {
   store.ws = handler;
+  wsPage = currentPage()?.id;
+}
+
+/**
+ * Whether the screen in front has registered its frame handler. A screen that
+ * is still loading (its code or its first reads on the way) has not: frames
+ * meanwhile still reach the screen under it, so the dispatcher must not leave
+ * them to the screen in front.
+ */
+export function frontTakesFrames(): boolean {
+  const top = currentPage();
+  return top !== undefined && top.id === wsPage;
 }
 
 function isLive(socket: SocketConnection | null): boolean {

@@ -18,7 +18,7 @@
 import { ACK_LIST_MAX, type Code, type JsonObject } from '@zavix/protocol';
 import { platform } from '../platform/index.ts';
 import { currentRoute } from '../platform/nav.ts';
-import { post } from './channel.ts';
+import { frontTakesFrames, post } from './channel.ts';
 import { localdb, type FriendRecord, type GroupDetail, type GroupRecord, type LocalDb, type MemberRecord, type OfflineGroup, type OfflineSender, type Row } from './db/index.ts';
 import { store } from './index.ts';
 import { outboxFrame } from './outbox.ts';
@@ -315,15 +315,18 @@ export function wsGloble(frame: IncomingFrame): void {
   platform().debug.log(`[route]${route}`);
   const { head, data } = frame;
 
+  // Left to the screen in front only once it takes frames: one still loading would miss them.
+  const leftToFront = SKIP_WHEN_IN_FRONT[head] === route && frontTakesFrames();
+
   // A push the screen in front stores is acknowledged on arrival; the dispatcher acknowledges what it stores itself.
-  if ((head === '23' || head === '74') && SKIP_WHEN_IN_FRONT[head] === route) acknowledgePush(head, data);
+  if ((head === '23' || head === '74') && leftToFront) acknowledgePush(head, data);
 
   // Replies and echoes that settle an own message are the outbox's, whatever screen is in front.
   if (head === '20' || head === '73' || head === '74') outboxFrame(head, data);
   // The reply to a one-to-one red packet settles it even after its form was left.
   if (head === '26') redSingleFrame(data);
 
-  if (SKIP_WHEN_IN_FRONT[head] === route) {
+  if (leftToFront) {
     // The list screen in front stores the list itself, yet frames held for it
     // wait here: once the list is in (the checks run one at a time, so this
     // one finds what the screen stored), they are handled again.

@@ -12,6 +12,13 @@ const homeUpdates = () => app.fake.events.filter((e) => e.event === 'homeUpdate'
 /** Frames the app sent after the announcement. */
 const sent = () => sentFrames(conn).filter((f) => f.head !== '90');
 
+/** A screen comes to the front and, shown, takes the frames (as every screen does on show). */
+function showScreen(url: string): void {
+  if (url === '/pages/directory/directory') app.nav.switchTab(url);
+  else app.nav.navigateTo(url);
+  app.channel.wsSet(() => undefined);
+}
+
 function push(head: string, data: Record<string, unknown>): void {
   conn.deliver(frameText(head, data));
 }
@@ -135,12 +142,24 @@ describe('incoming one-to-one messages ("23")', () => {
   });
 
   it('while a one-to-one chat is in front it only acknowledges: that screen stores', async () => {
-    app.nav.navigateTo(CHART);
+    showScreen(CHART);
     push('23', direct('9', { fid: 'f2' }));
     await quiet();
     expect(sent().map((f) => f.head)).toEqual(['22']);
     expect(await app.conversations()).toEqual([]);
     expect(homeUpdates()).toHaveLength(0);
+  });
+
+  it('a chat still opening has not taken the frames: what comes meanwhile is stored, not left to it', async () => {
+    for (const [url, head, body] of [
+      [CHART, '23', direct('51', { fid: 'f2' })],
+      [CHAT_GROUP, '74', groupMsg('52')],
+    ] as const) {
+      app.nav.navigateTo(url);
+      push(head, body);
+      await until(async () => (await app.conversations()).some((c) => c.msg === body.msg1), `${head} stored`);
+      app.nav.navigateBack();
+    }
   });
 
   it('logs the route of the screen in front for every frame', () => {
@@ -211,7 +230,7 @@ describe('group messages ("74")', () => {
   });
 
   it('while a group chat is in front it only acknowledges', async () => {
-    app.nav.navigateTo(CHAT_GROUP);
+    showScreen(CHAT_GROUP);
     push('74', groupMsg('14'));
     await quiet();
     expect(sent().map((f) => f.head)).toEqual(['75']);
@@ -313,7 +332,7 @@ describe('offline batches', () => {
   });
 
   it('while a one-to-one chat is in front "25" is left alone', async () => {
-    app.nav.navigateTo(CHART);
+    showScreen(CHART);
     push('25', { list: [{ fid: 'f1', list: [{ tid: '41', type: 1, msg1: 'a', msg2: '', msg3: '', time: '' }] }] });
     await quiet();
     expect(await app.conversations()).toEqual([]);
@@ -388,7 +407,7 @@ describe('reconciling the lists', () => {
     ['a failed reply', { status: false, msg: 'no', list: [] }, undefined],
     ['any reply while the contacts screen is in front', { status: true, news: 0, list: [] }, 'contacts'],
   ])('"10": %s changes nothing', async (_what, reply, inFront) => {
-    if (inFront) app.nav.switchTab('/pages/directory/directory');
+    if (inFront) showScreen('/pages/directory/directory');
     push('10', reply);
     await quiet();
     expect((await app.friends()).map((f) => f.uid).sort()).toEqual(['f1', 'f2']);
@@ -405,7 +424,7 @@ describe('reconciling the lists', () => {
   });
 
   it('"40" is left to the group list when it is in front', async () => {
-    app.nav.navigateTo('/pages/directory/group/group');
+    showScreen('/pages/directory/group/group');
     push('40', { status: true, list: [group('g2')] });
     await quiet();
     expect(await app.groups()).toHaveLength(1);
@@ -428,7 +447,7 @@ describe('reconciling the lists', () => {
     ['a failed reply', { status: false, msg: 'no' }, undefined],
     ['any reply while the group details are in front', { status: true, detail: { id: 'g1', name: 'X', pic: '', open: 1, user: [] } }, '/pages/directory/groupDtl/groupDtl?gid=g1'],
   ])('"41": %s changes nothing', async (_what, reply, inFront) => {
-    if (inFront) app.nav.navigateTo(inFront);
+    if (inFront) showScreen(inFront);
     push('41', reply);
     await quiet();
     expect((await app.groups())[0]).toMatchObject({ name: 'group-g1' });
