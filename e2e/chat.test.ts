@@ -78,7 +78,7 @@ async function bubbles(p: Page): Promise<string[]> {
 }
 
 async function openConversation(p: Page, name: string): Promise<void> {
-  const row = visible(p, '.chats__row').filter({ hasText: name });
+  const row = visible(p, '.chats__row').filter({ has: p.locator('.chats__name').getByText(name, { exact: true }) });
   await expect.poll(() => row.isVisible(), { timeout: 15000 }).toBe(true);
   await row.click();
   await expect.poll(() => visible(p, '.chat-screen__bar .van-nav-bar__title').innerText(), { timeout: 15000 }).toBe(name);
@@ -131,7 +131,8 @@ function png(width: number, height: number, rgb: [number, number, number]): Buff
 }
 
 beforeAll(async () => {
-  zavix = await startZavix();
+  // A starting balance, so that a friend can send a red packet.
+  zavix = await startZavix({ ZAVIX_STARTING_BALANCE: '100' });
   browser = await launchBrowser({ fakeMedia: true });
   for (const person of [ann, bo, cy]) {
     person.wire = await peer();
@@ -421,7 +422,8 @@ describe('a group of three', () => {
     expect(hello.status).toBe(true);
 
     const groupRow = (p: Page) => visible(p, '.chats__row').filter({ hasText: '大家好，我是小西' });
-    for (const p of [a, b]) await expect.poll(() => groupRow(p).isVisible(), { timeout: 20000 }).toBe(true);
+    // A phone whose connection was lost meanwhile gets it once it is back (a new attempt comes every 10 s).
+    for (const p of [a, b]) await expect.poll(() => groupRow(p).isVisible(), { timeout: 40000 }).toBe(true);
     await groupRow(a).click();
     await expect.poll(() => bubbles(a), { timeout: 15000 }).toEqual(['大家好，我是小西']);
     await typeAndSend(a, '安娜来了');
@@ -442,5 +444,38 @@ describe('a group of three', () => {
       .toEqual(expect.arrayContaining(['安娜来了', 'Bo 也在']));
     await screenshot(a, 'chat-18-group-ann');
     await screenshot(b, 'chat-19-group-bo');
+  });
+});
+
+describe('a red packet', () => {
+  test('Cy sends Ann one: closed, the envelope, closed again without opening, then opened and drawn paler', async () => {
+    const a = ann.page!;
+    await a.goBack();
+    const sent = await cy.wire.request('26', { fid: ann.fid, msg1: '8.88', msg2: '新年快乐', tid: tid(), time: '2026-12-23 19:00:00' });
+    expect(sent.status).toBe(true);
+    await openConversation(a, cy.nickname);
+    const bubble = visible(a, '.chat-message__red').last();
+    await expect.poll(() => bubble.isVisible(), { timeout: 15000 }).toBe(true);
+    expect(await bubble.innerText()).toContain('新年快乐');
+    expect(await bubble.innerText()).toContain('聊天红包');
+    await screenshot(a, 'chat-20-red-packet');
+
+    await bubble.click();
+    const envelope = visible(a, '.chat-message__envelope-layer');
+    await expect.poll(() => envelope.isVisible()).toBe(true);
+    await screenshot(a, 'chat-21-envelope');
+    await visible(a, 'button[aria-label="关闭"]').click();
+    await expect.poll(() => envelope.count()).toBe(0);
+    expect(await bubble.innerText()).not.toContain('已领取');
+
+    await bubble.click();
+    await visible(a, 'button[aria-label="拆红包"]').click();
+    await expect.poll(() => bubble.innerText(), { timeout: 10000 }).toContain('已领取');
+    await expect.poll(() => bubble.getAttribute('class')).toContain('chat-message__red--opened');
+    // The open request went out and its reply opens the details screen.
+    await expect.poll(() => a.evaluate(() => location.hash), { timeout: 10000 }).toContain('redDtlSingle');
+    await a.goBack();
+    await expect.poll(() => visible(a, '.chat-message__red').last().innerText(), { timeout: 10000 }).toContain('已领取');
+    await screenshot(a, 'chat-22-red-packet-opened');
   });
 });
