@@ -458,6 +458,8 @@ describe('a red packet', () => {
     await expect.poll(() => bubble.isVisible(), { timeout: 15000 }).toBe(true);
     expect(await bubble.innerText()).toContain('新年快乐');
     expect(await bubble.innerText()).toContain('聊天红包');
+    // The chat scrolls to its end 100 ms after its first page.
+    await a.waitForTimeout(400);
     await screenshot(a, 'chat-20-red-packet');
 
     await bubble.click();
