@@ -421,9 +421,10 @@ describe('a group of three', () => {
     const hello = await cy.wire.request('73', { gid, tid: tid(), type: 1, msg1: '大家好，我是小西' });
     expect(hello.status).toBe(true);
 
-    const groupRow = (p: Page) => visible(p, '.chats__row').filter({ hasText: '大家好，我是小西' });
-    // A phone whose connection was lost meanwhile gets it once it is back (a new attempt comes every 10 s).
-    for (const p of [a, b]) await expect.poll(() => groupRow(p).isVisible(), { timeout: 40000 }).toBe(true);
+    // The group is named after its members; its row comes with the creation notice.
+    const name = `${cy.nickname}、${ann.nickname}、${bo.nickname}`;
+    const groupRow = (p: Page) => visible(p, '.chats__row').filter({ has: p.locator('.chats__name').getByText(name, { exact: true }) });
+    for (const p of [a, b]) await expect.poll(() => groupRow(p).isVisible(), { timeout: 20000 }).toBe(true);
     await groupRow(a).click();
     await expect.poll(() => bubbles(a), { timeout: 15000 }).toEqual(['大家好，我是小西']);
     await typeAndSend(a, '安娜来了');
@@ -472,12 +473,15 @@ describe('a red packet', () => {
 
     await bubble.click();
     await visible(a, 'button[aria-label="拆红包"]').click();
-    await expect.poll(() => bubble.innerText(), { timeout: 10000 }).toContain('已领取');
-    await expect.poll(() => bubble.getAttribute('class')).toContain('chat-message__red--opened');
-    // The open request went out and its reply opens the details screen.
+    // The open request goes out; its reply opens the details screen.
     await expect.poll(() => a.evaluate(() => location.hash), { timeout: 10000 }).toContain('redDtlSingle');
+    await a.waitForTimeout(500);
+    await screenshot(a, 'chat-22a-red-packet-details');
     await a.goBack();
-    await expect.poll(() => visible(a, '.chat-message__red').last().innerText(), { timeout: 10000 }).toContain('已领取');
+    const opened = visible(a, '.chat-message__red').last();
+    await expect.poll(() => opened.innerText(), { timeout: 10000 }).toContain('已领取');
+    expect(await opened.getAttribute('class')).toContain('chat-message__red--opened');
+    await opened.scrollIntoViewIfNeeded();
     await screenshot(a, 'chat-22-red-packet-opened');
   });
 });

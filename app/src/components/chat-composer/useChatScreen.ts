@@ -27,6 +27,8 @@ import { HOME_UPDATE } from '../../store/wsGloble.ts';
 import { cleared, composerState, recordingStopped } from './composer.ts';
 
 export const PICK_FAILED = '获取本地图片失败';
+/** A list scrolled to within this many pixels of its end counts as being at its end. */
+const NEAR_END = 160;
 export const CLIP_FAILED = '语音发送失败';
 
 export interface ChatKind {
@@ -380,6 +382,9 @@ export function useChatScreen(page: Page, kind: ChatKind) {
     if (!loaded.value) return;
     database().chat_chat_list_read_clear(chat.id);
     newerRows();
+    // A list left at its end stays there, though its last bubble grew meanwhile (a red packet opened).
+    const el = kind.scroller?.();
+    if (el && el.scrollHeight - el.scrollTop - el.clientHeight < NEAR_END) toBottom();
   }
 
   /** A stored message of a conversation: drawn when it is this one, counted unread in its own otherwise. */
