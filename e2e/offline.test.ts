@@ -72,7 +72,7 @@ const visible = (p: Page, selector: string) => p.locator(selector).filter({ visi
 /** Opens the chat with `name`; its title is the name, or "连接中…" while there is no connection. */
 async function openChat(p: Page, name: string, title = name): Promise<void> {
   await visible(p, '.chats__row').filter({ hasText: name }).click();
-  await expect.poll(() => visible(p, '.chat-screen .van-nav-bar__title').innerText(), { timeout: 15000 }).toBe(title);
+  await expect.poll(() => visible(p, '.chat-screen__bar .van-nav-bar__title').innerText(), { timeout: 15000 }).toBe(title);
 }
 
 /** The last picture of the chat in front, once it is drawn from a file kept on the phone: its width. */
