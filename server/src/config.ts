@@ -28,6 +28,8 @@ export interface ServerOptions {
   tls?: TlsOptions;
   /** Costly work a remote address may ask for; each has a production default. */
   costs?: Partial<CostLimits>;
+  /** SQLite's `synchronous`: NORMAL (the default) survives a process crash, FULL also a power loss. */
+  sqliteSynchronous?: 'NORMAL' | 'FULL';
 }
 
 export interface CostLimits {
@@ -189,6 +191,13 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     startingBalanceCents: yuanToCents(env, 'ZAVIX_STARTING_BALANCE'),
     logLevel: env.ZAVIX_LOG_LEVEL?.trim() || 'info',
     ...(Object.keys(costs).length > 0 ? { costs } : {}),
+    sqliteSynchronous: synchronous(env),
     ...(tls ? { tls } : {}),
   };
+}
+
+function synchronous(env: NodeJS.ProcessEnv): 'NORMAL' | 'FULL' {
+  const raw = env.ZAVIX_SQLITE_SYNCHRONOUS?.trim().toUpperCase() || 'NORMAL';
+  if (raw !== 'NORMAL' && raw !== 'FULL') throw new ConfigError(`ZAVIX_SQLITE_SYNCHRONOUS: "${raw}" is neither NORMAL nor FULL`);
+  return raw;
 }

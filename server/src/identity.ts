@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 
 /** A new secret account id: 128 random bits, as 32 hex characters. */
 export function newAccountId(): string {
@@ -7,5 +7,5 @@ export function newAccountId(): string {
 
 /** Only this hash of an account id is stored or kept in memory. */
 export function hashAccountId(uid: string): string {
-  return createHash('sha256').update(uid, 'utf8').digest('hex');
+  return hash('sha256', uid, 'hex');
 }

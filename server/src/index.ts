@@ -33,7 +33,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const log = createLogger(options);
   const costs = costLimits(options);
   setHashConcurrency(costs.hashConcurrency);
-  const storage: Storage = await openStorage(options.dataDir);
+  const storage: Storage = await openStorage(options.dataDir, { synchronous: options.sqliteSynchronous });
   let domain: Domain | undefined;
   let ws: WsEndpoint | undefined;
   let http: HttpEndpoint | undefined;

@@ -52,10 +52,15 @@ export interface Registry {
   get(code: string): Handler | undefined;
 }
 
-/** Pushes to every live connection bound to a user. */
+/**
+ * Pushes to every live connection bound to a user: the one way delivery
+ * reaches a connection, so a pub/sub between processes can stand behind it.
+ */
 export interface Hub {
   /** Returns how many connections the frame was handed to. */
   push(fid: string, head: string, data: JsonObject): number;
+  /** The same frame to each of these users (a group's members), encoded once; as many `push` calls where absent. */
+  pushEach?(fids: readonly string[], head: string, data: JsonObject): number;
   isOnline(fid: string): boolean;
   /**
    * Account ids of the user that no longer hold (a password change, a sign-in past the

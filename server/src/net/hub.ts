@@ -1,11 +1,13 @@
 // Which live connections are bound to which public id, so the domain can push to a user.
-import type { JsonObject } from '@zavix/protocol';
+import { encodeFrame, type JsonObject } from '@zavix/protocol';
 import type { Hub } from '../domain/seam.ts';
 
 /** What the hub needs of a connection: a way to send and whether it is still usable. */
 export interface Pushable {
   readonly id: number;
   send(head: string, data: JsonObject): boolean;
+  /** Sends a frame already encoded as `head` + JSON; reports as `send` does. */
+  sendEncoded(head: string, text: string): boolean;
   /** Drops the connection's binding when it was made with one of these account ids; true when it did. */
   unbindIf(uidHashes: ReadonlySet<string>): boolean;
 }
@@ -45,6 +47,17 @@ export function createHub(): ConnectionHub {
       // A copy: unbinding detaches the connection from this set.
       for (const conn of [...set]) if (conn.unbindIf(ended)) unbound++;
       return unbound;
+    },
+    pushEach(fids, head, data) {
+      let text: string | undefined;
+      let handed = 0;
+      for (const fid of fids) {
+        const set = byFid.get(fid);
+        if (!set) continue;
+        text ??= encodeFrame(head, data);
+        for (const conn of [...set]) if (conn.sendEncoded(head, text)) handed++;
+      }
+      return handed;
     },
     isOnline(fid) {
       return (byFid.get(fid)?.size ?? 0) > 0;

@@ -53,14 +53,24 @@ function sameHash(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-/** True when the frame's `user` is the account the connection is bound to. */
-function namesPrincipal(data: JsonObject, principal: Principal): boolean {
+/**
+ * True when the frame's `user` is the account the connection is bound to. The
+ * last `user` that matched is remembered with the principal it matched, so the
+ * hash is worked out once per connection and account, not on every frame.
+ */
+function namesPrincipal(data: JsonObject, principal: Principal, conn: Connection): boolean {
   const user = data.user;
-  return typeof user === 'string' && sameHash(hashAccountId(user), principal.uidHash);
+  if (typeof user !== 'string') return false;
+  if (conn.matched?.principal === principal && conn.matched.user === user) return true;
+  const same = sameHash(hashAccountId(user), principal.uidHash);
+  if (same) conn.matched = { principal, user };
+  return same;
 }
 
 class Connection implements Pushable {
   principal: Principal | null = null;
+  /** The `user` text last found to name `principal` (see `namesPrincipal`). */
+  matched: { principal: Principal; user: string } | undefined;
   alive = true;
   private gone = false;
   private queue: Promise<void> = Promise.resolve();
@@ -76,13 +86,7 @@ class Connection implements Pushable {
   ) {}
 
   send(head: string, data: JsonObject): boolean {
-    const { socket } = this;
-    if (socket.readyState !== WebSocket.OPEN) return false;
-    if (socket.bufferedAmount > this.endpoint.limits.sendBufferLimit) {
-      this.endpoint.log.warn({ conn: this.id, buffered: socket.bufferedAmount }, 'peer is not reading, connection ended');
-      socket.terminate();
-      return false;
-    }
+    if (!this.writable()) return false;
     let text: string;
     try {
       text = encodeFrame(head, data);
@@ -90,10 +94,32 @@ class Connection implements Pushable {
       this.endpoint.log.error({ conn: this.id, head, err }, 'frame could not be encoded');
       return false;
     }
-    socket.send(text, (err) => {
+    this.write(head, text);
+    return true;
+  }
+
+  sendEncoded(head: string, text: string): boolean {
+    if (!this.writable()) return false;
+    this.write(head, text);
+    return true;
+  }
+
+  /** Open, and reading what it is sent; a peer that lets its output pile up is ended. */
+  private writable(): boolean {
+    const { socket } = this;
+    if (socket.readyState !== WebSocket.OPEN) return false;
+    if (socket.bufferedAmount > this.endpoint.limits.sendBufferLimit) {
+      this.endpoint.log.warn({ conn: this.id, buffered: socket.bufferedAmount }, 'peer is not reading, connection ended');
+      socket.terminate();
+      return false;
+    }
+    return true;
+  }
+
+  private write(head: string, text: string): void {
+    this.socket.send(text, (err) => {
       if (err) this.endpoint.log.debug({ conn: this.id, head, err: err.message }, 'send failed');
     });
-    return true;
   }
 
   bind(principal: Principal): void {
@@ -167,10 +193,11 @@ class Endpoint {
       this.log.warn({ conn: conn.id, head }, 'frame with unknown code dropped');
       return;
     }
-    this.log.debug({ conn: conn.id, head, body: loggableBody(data) }, 'frame in');
+    // The redacted body is built only when it is logged: most frames are not.
+    if (this.log.isLevelEnabled('debug')) this.log.debug({ conn: conn.id, head, body: loggableBody(data) }, 'frame in');
 
     let principal = conn.principal;
-    if (principal && !namesPrincipal(data, principal)) {
+    if (principal && !namesPrincipal(data, principal, conn)) {
       // Open messages (sign-in, registration…) need no account, so a frame that names
       // another one is served as if the connection were not bound; it may bind it anew.
       if (!handler.open) {

@@ -4,6 +4,8 @@
  */
 import { FriendAddStatus } from '@zavix/protocol';
 import type { Db } from './db.ts';
+import { messageStatements } from './messages.ts';
+import { turnsOf } from '../storage/turns.ts';
 
 /** The friend's id and public id, when `fid` names a friend of the owner. */
 export function friendByFid(db: Db, ownerId: number, fid: string): Promise<{ id: number; fid: string } | undefined> {
@@ -14,6 +16,46 @@ export function friendByFid(db: Db, ownerId: number, fid: string): Promise<{ id:
     .where('f.owner_id', '=', ownerId)
     .where('a.fid', '=', fid)
     .executeTakeFirst();
+}
+
+/**
+ * Friendships found, by owner and friend's public id: every one-to-one message
+ * checks one. Only friendships that exist are remembered, and any change to the
+ * friendships drops them all, so a stale entry can only ever be a friendship a
+ * change has just ended, never one that was refused.
+ */
+const knownFriends = new WeakMap<object, { epoch: number; found: Map<string, { id: number; fid: string }> }>();
+/** Bound so a long-running server does not keep every pair it has seen. */
+const KNOWN_FRIENDS_MAX = 100_000;
+/** Moves on with every change to the friendships; what was found under an older one is forgotten. */
+let friendshipEpoch = 0;
+
+/** Forgets the friendships found so far; called by every change to the friendships. */
+export function friendshipsChanged(): void {
+  friendshipEpoch++;
+}
+
+/**
+ * As `friendByFid`, answered from the friendships found before when it can be.
+ * Only for the whole database (not inside a transaction): a lookup inside an
+ * open transaction might remember a friendship that is then rolled back.
+ */
+export async function knownFriendByFid(db: Db, ownerId: number, fid: string): Promise<{ id: number; fid: string } | undefined> {
+  let known = knownFriends.get(db);
+  if (!known || known.epoch !== friendshipEpoch) knownFriends.set(db, (known = { epoch: friendshipEpoch, found: new Map() }));
+  const key = `${ownerId}:${fid}`;
+  const hit = known.found.get(key);
+  if (hit) return hit;
+  const epoch = friendshipEpoch;
+  const turns = turnsOf(db);
+  // Read in the turn's transaction, where no other statement can run halfway.
+  const found = turns ? await turns.run(() => messageStatements(turns.file).friendByFid(ownerId, fid)) : await friendByFid(db, ownerId, fid);
+  // A change while it was read leaves it unremembered.
+  if (found && epoch === friendshipEpoch && known.epoch === epoch) {
+    if (known.found.size >= KNOWN_FRIENDS_MAX) known.found.clear();
+    known.found.set(key, found);
+  }
+  return found;
 }
 
 export async function areFriends(db: Db, ownerId: number, friendId: number): Promise<boolean> {
@@ -111,6 +153,7 @@ export function requestsTo(db: Db, accountId: number, limit: number) {
  * request of the asker waits.
  */
 export function acceptRequest(db: Db, askerId: number, accepterId: number, at: string): Promise<boolean> {
+  friendshipsChanged();
   return db.transaction().execute(async (trx) => {
     const request = await trx
       .selectFrom('friend_requests')

@@ -4,6 +4,7 @@
  * acknowledges it. A message's content columns are named once, here.
  */
 import type { MessageContentColumns } from '../storage/core-schema.ts';
+import type Sqlite from 'better-sqlite3';
 import type { Db } from './db.ts';
 
 export type MessageContent = MessageContentColumns;
@@ -158,4 +159,82 @@ export function sweepDelivered(db: Db, cutIso: string): Promise<{ direct: number
       .executeTakeFirst();
     return { direct: Number(direct.numDeletedRows), group: Number(group.numDeletedRows) };
   });
+}
+
+// ---------------------------------------------------------------------------
+// The message path's own statements: prepared once per database file and run
+// synchronously inside the group commit (storage/turns.ts). They do what the
+// functions above do, for the writes a message and its acknowledgements make.
+
+/** The statements' texts, by what they do. */
+export const MESSAGE_SQL = {
+  insertDirect: `INSERT INTO direct_messages (sender_id, recipient_id, tid, mtype, msg1, msg2, msg3, time, delivered, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?) ON CONFLICT (sender_id, tid) DO NOTHING`,
+  // One row by the unique (sender, tid) key; `delivered = 0` keeps a repeated acknowledgement from writing again.
+  markDelivered: `UPDATE direct_messages SET delivered = 1
+    WHERE sender_id = (SELECT id FROM accounts WHERE fid = ?) AND tid = ? AND recipient_id = ? AND delivered = 0`,
+  insertGroup: `INSERT INTO group_messages (group_id, sender_id, tid, mtype, msg1, msg2, msg3, time, nickname, avatar, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (group_id, sender_id, tid) DO NOTHING`,
+  fillInbox: 'INSERT INTO group_inbox (account_id, message_id) SELECT account_id, ? FROM group_members WHERE group_id = ?',
+  members: 'SELECT a.fid FROM group_members gm JOIN accounts a ON a.id = gm.account_id WHERE gm.group_id = ?',
+  releaseHold: `DELETE FROM group_inbox WHERE account_id = ? AND message_id IN
+    (SELECT gm.id FROM group_messages gm WHERE gm.group_id = (SELECT id FROM groups WHERE gid = ?) AND gm.tid = ?)`,
+  friend: 'SELECT a.id, a.fid FROM friends f JOIN accounts a ON a.id = f.friend_id WHERE f.owner_id = ? AND a.fid = ?',
+} as const;
+
+export class MessageStatements {
+  private readonly insertDirectRow: Sqlite.Statement;
+  private readonly markDelivered: Sqlite.Statement;
+  private readonly insertGroupRow: Sqlite.Statement;
+  private readonly fillInbox: Sqlite.Statement;
+  private readonly members: Sqlite.Statement;
+  private readonly releaseHold: Sqlite.Statement;
+  private readonly friend: Sqlite.Statement;
+
+  constructor(file: Sqlite.Database) {
+    this.insertDirectRow = file.prepare(MESSAGE_SQL.insertDirect);
+    this.markDelivered = file.prepare(MESSAGE_SQL.markDelivered);
+    this.insertGroupRow = file.prepare(MESSAGE_SQL.insertGroup);
+    this.fillInbox = file.prepare(MESSAGE_SQL.fillInbox);
+    this.members = file.prepare(MESSAGE_SQL.members).pluck();
+    this.releaseHold = file.prepare(MESSAGE_SQL.releaseHold);
+    this.friend = file.prepare(MESSAGE_SQL.friend);
+  }
+
+  /** As `insertDirect`. */
+  insertDirect(m: NewDirect): boolean {
+    return this.insertDirectRow.run(m.senderId, m.recipientId, m.tid, m.mtype, m.msg1, m.msg2, m.msg3, m.time, m.createdAt).changes > 0;
+  }
+
+  /** As `markDirectDelivered`. */
+  markDirectDelivered(recipientId: number, senderFid: string, tids: string[]): void {
+    for (const tid of tids) this.markDelivered.run(senderFid, tid, recipientId);
+  }
+
+  /** As `insertGroupMessage`, answering with the members it is held for (their public ids); undefined for a repeated `tid`. */
+  insertGroupMessage(m: NewGroupMessage): string[] | undefined {
+    const r = this.insertGroupRow.run(m.groupId, m.senderId, m.tid, m.mtype, m.msg1, m.msg2, m.msg3, m.time, m.nickname, m.avatar, m.createdAt);
+    if (r.changes === 0) return undefined;
+    this.fillInbox.run(r.lastInsertRowid, m.groupId);
+    return this.members.all(m.groupId) as string[];
+  }
+
+  /** As `releaseGroupHold`. */
+  releaseGroupHold(accountId: number, gid: string, tids: string[]): void {
+    for (const tid of tids) this.releaseHold.run(accountId, gid, tid);
+  }
+
+  /** As `friendByFid` in the friends repository. */
+  friendByFid(ownerId: number, fid: string): { id: number; fid: string } | undefined {
+    return this.friend.get(ownerId, fid) as { id: number; fid: string } | undefined;
+  }
+}
+
+const statements = new WeakMap<Sqlite.Database, MessageStatements>();
+
+/** The message statements of a database file, prepared the first time they are asked for. */
+export function messageStatements(file: Sqlite.Database): MessageStatements {
+  let s = statements.get(file);
+  if (!s) statements.set(file, (s = new MessageStatements(file)));
+  return s;
 }

@@ -6,6 +6,7 @@ import { Kysely, Migrator, SqliteDialect, type Migration, type SqliteDatabase, t
 import type { Database } from './schema.ts';
 import { coreMigrations } from './migrations/core.ts';
 import { walletMigrations } from './migrations/wallet.ts';
+import { registerTurns, TurnCommitter } from './turns.ts';
 
 export interface Storage {
   db: Kysely<Database>;
@@ -42,11 +43,22 @@ export function withStatementCache(file: Sqlite.Database, size = STATEMENT_CACHE
   };
 }
 
-export async function openStorage(dataDir: string): Promise<Storage> {
+/**
+ * How SQLite syncs the WAL: NORMAL survives a crash of the process (what a
+ * commit wrote is in the file) but not a power loss; FULL also syncs on every
+ * commit, so it survives a power loss at the cost of one fsync per commit.
+ */
+export type SqliteSynchronous = 'NORMAL' | 'FULL';
+
+export interface StorageOptions {
+  synchronous?: SqliteSynchronous;
+}
+
+export async function openStorage(dataDir: string, options: StorageOptions = {}): Promise<Storage> {
   await mkdir(dataDir, { recursive: true });
   const file = new Sqlite(join(dataDir, 'zavix.db'));
   file.pragma('journal_mode = WAL');
-  file.pragma('synchronous = NORMAL');
+  file.pragma(`synchronous = ${options.synchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
   file.pragma('busy_timeout = 5000');
   file.pragma('foreign_keys = ON');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
@@ -57,5 +69,13 @@ export async function openStorage(dataDir: string): Promise<Storage> {
     await db.destroy();
     throw error;
   }
-  return { db, close: () => db.destroy() };
+  const turns = new TurnCommitter(db as unknown as Kysely<never>, file);
+  registerTurns(db, turns);
+  return {
+    db,
+    async close() {
+      await turns.drain();
+      await db.destroy();
+    },
+  };
 }

@@ -13,6 +13,7 @@ describe('settings from the environment', () => {
       appDir: '/srv/zavix/app/dist',
       startingBalanceCents: 0,
       logLevel: 'info',
+      sqliteSynchronous: 'NORMAL',
     });
   });
 
@@ -26,6 +27,7 @@ describe('settings from the environment', () => {
         ZAVIX_APP_DIR: 'web',
         ZAVIX_STARTING_BALANCE: '8.8',
         ZAVIX_LOG_LEVEL: 'warn',
+        ZAVIX_SQLITE_SYNCHRONOUS: 'full',
       },
       '/srv/zavix',
     );
@@ -37,6 +39,7 @@ describe('settings from the environment', () => {
       appDir: '/srv/zavix/web',
       startingBalanceCents: 880,
       logLevel: 'warn',
+      sqliteSynchronous: 'FULL',
     });
   });
 
@@ -61,6 +64,7 @@ describe('settings from the environment', () => {
     ['ZAVIX_HASH_CONCURRENCY', '65'],
     ['ZAVIX_REGISTRATIONS_PER_ADDRESS', 'many'],
     ['ZAVIX_UPLOAD_MB_PER_ADDRESS', '-1'],
+    ['ZAVIX_SQLITE_SYNCHRONOUS', 'OFF'],
   ])('%s=%s is refused with a message naming it', (name, value) => {
     expect(() => readConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => readConfig({ [name]: value })).toThrow(name);

@@ -291,6 +291,17 @@ describe('the hub', () => {
     expect(w.hub.push('fa', '23', { tid: '3' })).toBe(0);
     expect(w.hub.push('nobody', '23', {})).toBe(0);
   });
+
+  test('pushes one frame to each connection of several public ids at once, skipping those not online', async () => {
+    const w = await start();
+    const [a1, a2, b] = [await w.connect(), await w.connect(), await w.connect()];
+    await a1.request(BIND, { user: 'a'.repeat(32), fid: 'fa' });
+    await a2.request(BIND, { user: 'a'.repeat(32), fid: 'fa' });
+    await b.request(BIND, { user: 'b'.repeat(32), fid: 'fb' });
+    expect(w.hub.pushEach!(['fa', 'nobody', 'fb'], '74', { tid: '7', gid: 'g' })).toBe(3);
+    for (const c of [a1, a2, b]) expect(await c.next('74')).toEqual({ tid: '7', gid: 'g' });
+    expect(w.hub.pushEach!(['nobody'], '74', {})).toBe(0);
+  });
 });
 
 describe('faults in handlers', () => {

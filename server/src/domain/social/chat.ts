@@ -6,7 +6,7 @@
 import { Code, MType } from '@zavix/protocol';
 import { ok, refuse, type Handlers } from '../handlers.ts';
 import type { SocialContext } from './context.ts';
-import { friendByFid } from '../../repositories/friends.ts';
+import { knownFriendByFid } from '../../repositories/friends.ts';
 import { postingAs } from '../../repositories/groups.ts';
 import { clockText } from '../clock.ts';
 
@@ -28,7 +28,7 @@ export function registerChat(routes: Handlers, ctx: SocialContext): void {
     const me = call.user;
     const { tid, fid, msg1 } = call.body;
     const mtype = Number(call.body.type);
-    const friend = await friendByFid(ctx.db, me.accountId, fid);
+    const friend = await knownFriendByFid(ctx.db, me.accountId, fid);
     if (!friend) {
       return call.reply(refuse(CHAT_TEXTS.notFriend, { tid, fid }));
     }
@@ -68,22 +68,21 @@ export function registerChat(routes: Handlers, ctx: SocialContext): void {
     const { group } = posting;
     if (group.open !== 1) return call.reply(refuse(CHAT_TEXTS.dissolved, { tid, gid }));
     if (!(await fileIsKnown(ctx, mtype, msg1))) return call.reply(refuse(CHAT_TEXTS.noFile, { tid, gid }));
-    const stored = await ctx.db.transaction().execute((trx) =>
-      ctx.delivery.storeGroup(trx, {
-        groupId: group.id,
-        gid,
-        senderId: me.accountId,
-        senderFid: me.fid,
-        tid,
-        mtype,
-        msg1,
-        msg2: '',
-        msg3: '',
-        time: clockText(ctx.now()),
-        nickname: posting.card !== '' ? posting.card : posting.nickname,
-        avatar: posting.avatar,
-      }),
-    );
+    // Written in this turn's group commit; the reply and the pushes go out once it is committed.
+    const stored = await ctx.delivery.storeGroup(ctx.db, {
+      groupId: group.id,
+      gid,
+      senderId: me.accountId,
+      senderFid: me.fid,
+      tid,
+      mtype,
+      msg1,
+      msg2: '',
+      msg3: '',
+      time: clockText(ctx.now()),
+      nickname: posting.card !== '' ? posting.card : posting.nickname,
+      avatar: posting.avatar,
+    });
     // The reply names the message, so the sender can tell which one the server has.
     call.reply(ok({ tid, gid }));
     if (stored) ctx.delivery.pushGroup(stored);

@@ -23,6 +23,8 @@ import type { ChatContent, DomainContext } from '../ports.ts';
 import type { Db } from '../../repositories/db.ts';
 import { memberFids } from '../../repositories/groups.ts';
 import * as messages from '../../repositories/messages.ts';
+import { messageStatements, type MessageStatements } from '../../repositories/messages.ts';
+import { turnsOf } from '../../storage/turns.ts';
 
 export interface DirectMessage extends ChatContent {
   senderId: number;
@@ -90,10 +92,14 @@ export class Delivery {
 
   /**
    * Stores a one-to-one message unless the sender already sent one with this
-   * `tid`. True when it is new (and must be pushed).
+   * `tid`. True when it is new (and must be pushed). On the whole database it
+   * is written in this turn's group commit and settles once that is committed.
    */
   storeDirect(db: Db, m: DirectMessage): Promise<boolean> {
-    return messages.insertDirect(db, { ...m, createdAt: this.ctx.now().toISOString() });
+    const row = { ...m, createdAt: this.ctx.now().toISOString() };
+    const turns = turnsOf(db);
+    if (turns) return turns.run(() => messageStatements(turns.file).insertDirect(row));
+    return messages.insertDirect(db, row);
   }
 
   pushDirect(m: DirectMessage): void {
@@ -110,20 +116,31 @@ export class Delivery {
   /**
    * Stores a group message with one pending entry per current member (the
    * sender included, for the sender's other devices). Undefined when the
-   * sender already sent this `tid` in this group.
+   * sender already sent this `tid` in this group. Given a transaction, it
+   * writes in it; given the whole database, the writes go together into this
+   * turn's group commit.
    */
   async storeGroup(db: Db, m: GroupMessage): Promise<StoredGroupMessage | undefined> {
-    if (!(await messages.insertGroupMessage(db, { ...m, createdAt: this.ctx.now().toISOString() }))) return undefined;
+    const row = { ...m, createdAt: this.ctx.now().toISOString() };
+    const turns = turnsOf(db);
+    if (turns) {
+      const fids = await turns.run(() => messageStatements(turns.file).insertGroupMessage(row));
+      return fids && { message: m, memberFids: fids };
+    }
+    if (!(await messages.insertGroupMessage(db, row))) return undefined;
     return { message: m, memberFids: await memberFids(db, m.groupId) };
   }
 
+  /** The push is encoded once for all the members. */
   pushGroup(stored: StoredGroupMessage): void {
     const body = groupPush(stored.message);
-    for (const fid of stored.memberFids) this.ctx.hub.push(fid, '74', body);
+    const { hub } = this.ctx;
+    if (hub.pushEach) hub.pushEach(stored.memberFids, '74', body);
+    else for (const fid of stored.memberFids) hub.push(fid, '74', body);
   }
 
   async sendGroup(m: GroupMessage): Promise<boolean> {
-    const stored = await this.ctx.db.transaction().execute((trx) => this.storeGroup(trx, m));
+    const stored = turnsOf(this.ctx.db) ? await this.storeGroup(this.ctx.db, m) : await this.ctx.db.transaction().execute((trx) => this.storeGroup(trx, m));
     if (stored) this.pushGroup(stored);
     return stored !== undefined;
   }
@@ -133,11 +150,18 @@ export class Delivery {
 
   /**
    * Acknowledgements come in floods (one per member for every group message),
-   * so those that arrive together are written in one transaction. One that is
-   * lost to a crash only means the message is handed over again, which the app
-   * recognises by its `tid`.
+   * so those that arrive together are written in one transaction: the turn's
+   * group commit, or one of their own without it. One that is lost to a crash
+   * only means the message is handed over again, which the app recognises by
+   * its `tid`.
    */
-  private acknowledge(write: (db: Db) => Promise<unknown>): Promise<void> {
+  private acknowledge(now: (s: MessageStatements) => void, write: (db: Db) => Promise<unknown>): Promise<void> {
+    const turns = turnsOf(this.ctx.db);
+    if (turns) {
+      return turns
+        .run(() => now(messageStatements(turns.file)))
+        .catch((err: unknown) => this.ctx.log.error({ err }, 'acknowledgements not written; those messages will be handed over again'));
+    }
     this.acks.push(write);
     this.flushing ??= new Promise<void>((r) => setImmediate(r)).then(() => this.flushAcks());
     return this.flushing;
@@ -159,22 +183,35 @@ export class Delivery {
   /** Settles when every acknowledgement received so far is written. */
   async drain(): Promise<void> {
     while (this.flushing) await this.flushing;
+    await turnsOf(this.ctx.db)?.drain();
   }
 
   /** Marks delivered what the recipient acknowledged: each entry names a message by its `tid` and its sender. */
   ackDirect(recipientId: number, acks: readonly DirectAck[]): Promise<void> {
     if (acks.length === 0) return Promise.resolve();
-    return this.acknowledge(async (db) => {
-      for (const [senderFid, tids] of groupBy(acks, (a) => a.fid)) await messages.markDirectDelivered(db, recipientId, senderFid, tids);
-    });
+    const bySender = groupBy(acks, (a) => a.fid);
+    return this.acknowledge(
+      (s) => {
+        for (const [senderFid, tids] of bySender) s.markDirectDelivered(recipientId, senderFid, tids);
+      },
+      async (db) => {
+        for (const [senderFid, tids] of bySender) await messages.markDirectDelivered(db, recipientId, senderFid, tids);
+      },
+    );
   }
 
   /** Ends the member's hold on what it acknowledged: each entry names a message by its `tid` and its group. */
   ackGroup(accountId: number, acks: readonly GroupAck[]): Promise<void> {
     if (acks.length === 0) return Promise.resolve();
-    return this.acknowledge(async (db) => {
-      for (const [gid, tids] of groupBy(acks, (a) => a.gid)) await messages.releaseGroupHold(db, accountId, gid, tids);
-    });
+    const byGroup = groupBy(acks, (a) => a.gid);
+    return this.acknowledge(
+      (s) => {
+        for (const [gid, tids] of byGroup) s.releaseGroupHold(accountId, gid, tids);
+      },
+      async (db) => {
+        for (const [gid, tids] of byGroup) await messages.releaseGroupHold(db, accountId, gid, tids);
+      },
+    );
   }
 
   /**

@@ -1,0 +1,103 @@
+/**
+ * Group commit: the message path's writes of one event-loop turn run as one
+ * SQLite transaction, with synchronous prepared statements and no `await`
+ * inside it, and each caller is answered only once that transaction has
+ * committed. Replies and pushes that wait on `run` therefore never announce a
+ * write a crash could still take back.
+ *
+ * The transaction holds Kysely's connection lock, so no Kysely statement or
+ * transaction of the rest of the server runs in the middle of it. Each piece of
+ * work runs in its own savepoint: one that throws is undone alone and its caller
+ * gets the error, the others still commit.
+ */
+import type Sqlite from 'better-sqlite3';
+import type { Kysely } from 'kysely';
+
+interface Pending<T = unknown> {
+  work: () => T;
+  resolve(value: T): void;
+  reject(err: unknown): void;
+}
+
+export class TurnCommitter {
+  private queue: Pending[] = [];
+  private scheduled = false;
+  private readonly inFlight = new Set<Promise<void>>();
+  private readonly begin: Sqlite.Statement;
+  private readonly commit: Sqlite.Statement;
+  private readonly rollback: Sqlite.Statement;
+  private readonly inSavepoint: (work: () => unknown) => unknown;
+
+  constructor(
+    private readonly lock: Kysely<never>,
+    readonly file: Sqlite.Database,
+  ) {
+    this.begin = file.prepare('BEGIN');
+    this.commit = file.prepare('COMMIT');
+    this.rollback = file.prepare('ROLLBACK');
+    // Called inside the open transaction, better-sqlite3 makes this a savepoint.
+    this.inSavepoint = file.transaction((work: () => unknown) => work());
+  }
+
+  /** Runs `work` in this turn's transaction; settles after the commit with what it returned. */
+  run<T>(work: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ work, resolve, reject } as Pending);
+      if (this.scheduled) return;
+      this.scheduled = true;
+      const flushed = new Promise<void>((r) => setImmediate(r)).then(() => this.flush());
+      this.inFlight.add(flushed);
+      void flushed.finally(() => this.inFlight.delete(flushed));
+    });
+  }
+
+  /** Settles when every piece of work handed in so far is committed (or has failed). */
+  async drain(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.all(this.inFlight);
+  }
+
+  private async flush(): Promise<void> {
+    const batch = this.queue;
+    this.queue = [];
+    this.scheduled = false;
+    const results: ({ ok: true; value: unknown } | { ok: false; err: unknown })[] = [];
+    try {
+      await this.lock.connection().execute(async () => {
+        this.begin.run();
+        try {
+          for (const p of batch) {
+            try {
+              results.push({ ok: true, value: this.inSavepoint(p.work) });
+            } catch (err) {
+              results.push({ ok: false, err });
+            }
+          }
+          this.commit.run();
+        } catch (err) {
+          if (this.file.inTransaction) this.rollback.run();
+          throw err;
+        }
+      });
+    } catch (err) {
+      for (const p of batch) p.reject(err);
+      return;
+    }
+    batch.forEach((p, i) => {
+      const r = results[i]!;
+      if (r.ok) p.resolve(r.value);
+      else p.reject(r.err);
+    });
+  }
+}
+
+const committers = new WeakMap<object, TurnCommitter>();
+
+/** Makes `committer` the group commit of the Kysely instance `db` (done once when the storage opens). */
+export function registerTurns(db: object, committer: TurnCommitter): void {
+  committers.set(db, committer);
+}
+
+/** The group commit of `db`, when `db` is the whole database of an open SQLite storage (not a transaction). */
+export function turnsOf(db: object): TurnCommitter | undefined {
+  return committers.get(db);
+}
