@@ -253,10 +253,13 @@ export async function homeBadge(): Promise<void> {
 const MESSAGE_COLUMNS = columnsOf('br_chat_message');
 
 // The test for the triple and the insert are one statement: two adds of one message never store it twice.
-// The row's values travel as one JSON text, unpacked by SQLite: one value to bind instead of fourteen.
+// The row's values travel as one JSON text, unpacked by SQLite: one value to bind instead of fourteen,
+// unpacked once (materialized) rather than again for every row the test looks at.
 const ADD_MESSAGE = `insert into br_chat_message (${MESSAGE_COLUMNS.map(quote).join(', ')})
-  select ${MESSAGE_COLUMNS.map((_c, i) => `j ->> ${i}`).join(', ')} from (select ? as j)
-   where not exists (select 1 from br_chat_message m where m.lid = j ->> 0 and m.ismy = j ->> 2 and m.tid = j ->> 3)`;
+  with v as materialized (
+    select ${MESSAGE_COLUMNS.map((c, i) => `j ->> ${i} as ${quote(c)}`).join(', ')} from (select ? as j))
+  select * from v
+   where not exists (select 1 from br_chat_message m where m.lid = v.lid and m.ismy = v.ismy and m.tid = v.tid)`;
 
 /** The insert of a message unless its triple is stored, and the preview it sets when it was stored. */
 function addSteps(record: MessageRecord): [Step, Step] {
@@ -412,9 +415,10 @@ export async function senderChats(list: readonly OfflineSender[]): Promise<Sende
 
 // Many messages in one statement: their values travel as one JSON text, unpacked by SQLite.
 const ADD_MESSAGES = `insert into br_chat_message (${MESSAGE_COLUMNS.map(quote).join(', ')})
-  select ${MESSAGE_COLUMNS.map((_c, i) => `j.value ->> ${i}`).join(', ')} from json_each(?) j
-   where not exists (select 1 from br_chat_message m
-                      where m.lid = j.value ->> 0 and m.ismy = j.value ->> 2 and m.tid = j.value ->> 3)
+  with v as materialized (
+    select ${MESSAGE_COLUMNS.map((c, i) => `j.value ->> ${i} as ${quote(c)}`).join(', ')} from json_each(?) j)
+  select * from v
+   where not exists (select 1 from br_chat_message m where m.lid = v.lid and m.ismy = v.ismy and m.tid = v.tid)
   returning tid`;
 
 /** Rows for `ADD_MESSAGES`: later copies of a triple are dropped, as a second add would store nothing. */
