@@ -119,7 +119,7 @@ async function openConversation(p: Page, hasText: string, title: string): Promis
   const row = visible(p, '.chats__row').filter({ hasText });
   await expect.poll(() => row.isVisible(), { timeout: 20000 }).toBe(true);
   await row.click();
-  await expect.poll(() => visible(p, '.chat-screen .van-nav-bar__title').innerText(), { timeout: 15000 }).toBe(title);
+  await expect.poll(() => visible(p, '.chat-screen__bar .van-nav-bar__title').innerText(), { timeout: 15000 }).toBe(title);
 }
 
 /** From a chat, the plus panel's "红包", to the red packet form. */
