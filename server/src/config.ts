@@ -26,7 +26,7 @@ export interface ServerOptions {
   socket?: Partial<SocketLimits>;
   /** When given, the HTTP endpoint serves https and the WebSocket endpoint wss, on the same ports. */
   tls?: TlsOptions;
-  /** Costly work a remote address may ask for; each has a production default. */
+  /** Costly work a remote address may ask for, and the sweep of unused uploads; each has a production default. */
   costs?: Partial<CostLimits>;
   /** SQLite's `synchronous`: NORMAL (the default) survives a process crash, FULL also a power loss. */
   sqliteSynchronous?: 'NORMAL' | 'FULL';
@@ -42,6 +42,10 @@ export interface CostLimits {
   uploadsPerAddress: number;
   uploadBytesPerAddress: number;
   uploadWindowMs: number;
+  /** An uploaded file no message, avatar or QR card names is removed once it is this old. */
+  unusedFileAgeMs: number;
+  /** How often the upload folder is swept for such files. */
+  sweepIntervalMs: number;
 }
 
 const MINUTE = 60 * 1000;
@@ -54,6 +58,8 @@ export const DEFAULT_COSTS: CostLimits = {
   uploadsPerAddress: 120,
   uploadBytesPerAddress: 200 * 1024 * 1024,
   uploadWindowMs: 10 * MINUTE,
+  unusedFileAgeMs: 24 * HOUR,
+  sweepIntervalMs: HOUR,
 };
 
 export function costLimits(options: ServerOptions): CostLimits {
@@ -169,6 +175,8 @@ function costsFrom(env: NodeJS.ProcessEnv): Partial<CostLimits> {
     ['uploadsPerAddress', 'ZAVIX_UPLOADS_PER_ADDRESS', 1, 1, 1e9],
     ['uploadBytesPerAddress', 'ZAVIX_UPLOAD_MB_PER_ADDRESS', 1024 * 1024, 1, 1e6],
     ['uploadWindowMs', 'ZAVIX_UPLOAD_WINDOW_MINUTES', MINUTE, 1, 1e6],
+    ['unusedFileAgeMs', 'ZAVIX_UNUSED_FILE_HOURS', HOUR, 1, 1e5],
+    ['sweepIntervalMs', 'ZAVIX_SWEEP_MINUTES', MINUTE, 1, 7 * 24 * 60],
   ];
   const costs: Partial<CostLimits> = {};
   for (const [field, name, unit, min, max] of read) {

@@ -11,6 +11,7 @@ import { registerDomain, type Domain } from './domain/index.ts';
 import type { DomainContext } from './domain/ports.ts';
 import { costLimits, type RunningServer, type ServerOptions } from './config.ts';
 import { setHashConcurrency } from './domain/passwords.ts';
+import { startSweeper, type Sweeper } from './sweep.ts';
 
 export type { RunningServer, ServerOptions } from './config.ts';
 
@@ -37,8 +38,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let domain: Domain | undefined;
   let ws: WsEndpoint | undefined;
   let http: HttpEndpoint | undefined;
+  let sweeper: Sweeper | undefined;
 
   const stop = async () => {
+    await sweeper?.stop();
     await ws?.close();
     await http?.close();
     await domain?.close();
@@ -47,6 +50,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   try {
     const media = await createMediaStore(options.dataDir);
+    sweeper = startSweeper(storage.db, media.dir, costs.unusedFileAgeMs, costs.sweepIntervalMs, log.child({ part: 'sweep' }));
     const hub = createHub();
     const registry = createRegistry();
     const ctx: DomainContext = {

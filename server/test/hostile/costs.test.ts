@@ -5,7 +5,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { hashLoad, passwordCost, setPasswordCost } from '../../src/domain/passwords.ts';
 import { TestClient } from '../support/client.ts';
 import { startTestServer, type TestServer } from '../support/harness.ts';
-import { freshMobile, PASSWORD } from '../social/helpers.ts';
+import { befriend, closeAll, freshMobile, groups, PASSWORD, person, tid } from '../social/helpers.ts';
+import { readdir, utimes, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { CostLimits } from '../../src/config.ts';
 
 let server: TestServer | undefined;
@@ -121,5 +123,49 @@ describe('uploads from one address', () => {
     // What was taken is served; clips share the allowance.
     for (const r of taken) await download(t, r.filename!, size + 16);
     expect((await upload(t, picture(size), '/Home/UpVoice')).status).toBe(429);
+  }, 60000);
+});
+
+describe('uploaded files nothing refers to', () => {
+  const DAY = 24 * 3_600_000;
+
+  async function exists(t: TestServer, name: string): Promise<boolean> {
+    return (await fetch(`${t.httpUrl}/UpLoadFile/${name}`)).status === 200;
+  }
+
+  it('are removed once old, while avatars, QR cards, pictures in messages, young files and foreign files stay', async () => {
+    const t = await start({ unusedFileAgeMs: DAY, sweepIntervalMs: 100 });
+    const dir = join(t.dataDir, 'upload');
+    const [a, b, c] = [await person(t.wsUrl, 'Ann'), await person(t.wsUrl, 'Bo'), await person(t.wsUrl, 'Cy')];
+    await befriend(a, b);
+    await befriend(a, c);
+    expect(await a.client.request('70', { fid: `${b.fid},${c.fid}` })).toMatchObject({ status: true });
+    const group = (await groups(a))[0]! as { id: string; qr: string };
+    const inGroup = (await upload(t, picture(150))).filename!;
+    expect(await a.client.request('73', { tid: tid(), gid: group.id, type: 2, msg1: inGroup, msg2: '' })).toMatchObject({ status: true });
+    const avatar = (await upload(t, picture(100))).filename!;
+    expect(await a.client.request('07', { avatar })).toMatchObject({ status: true });
+    const sent = (await upload(t, picture(200))).filename!;
+    const reply = await a.client.request('20', { tid: tid(), fid: b.fid, type: 2, msg1: sent, msg2: '', time: '2026-12-23 12:05:06' });
+    expect(reply).toMatchObject({ status: true });
+    const [stray1, stray2] = [(await upload(t, picture(400))).filename!, (await upload(t, picture(500))).filename!];
+    const young = (await upload(t, picture(600))).filename!;
+    const cards = [a, b, c].map((p) => (p.signIn.userinfo as { qr: string }).qr);
+    expect(group.qr).toMatch(/\.png$/);
+    // Not a name the store gives out: an operator's file, left alone.
+    await writeFile(join(dir, 'README.txt'), 'kept');
+
+    // Every file but the young one two days old.
+    const old = new Date(Date.now() - 2 * DAY);
+    for (const name of await readdir(dir)) if (name !== young) await utimes(join(dir, name), old, old);
+    const deadline = Date.now() + 10_000;
+    while ((await exists(t, stray1)) || (await exists(t, stray2))) {
+      expect(Date.now(), 'the unused files are still there').toBeLessThan(deadline);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const kept = [avatar, sent, inGroup, young, group.qr, ...cards];
+    for (const name of kept) expect(await exists(t, name)).toBe(true);
+    expect((await readdir(dir)).sort()).toEqual([...kept, 'README.txt'].sort());
+    await closeAll(a, b, c);
   }, 60000);
 });

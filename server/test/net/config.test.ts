@@ -65,6 +65,9 @@ describe('settings from the environment', () => {
     ['ZAVIX_REGISTRATIONS_PER_ADDRESS', 'many'],
     ['ZAVIX_UPLOAD_MB_PER_ADDRESS', '-1'],
     ['ZAVIX_SQLITE_SYNCHRONOUS', 'OFF'],
+    ['ZAVIX_UNUSED_FILE_HOURS', '0'],
+    // Longer than a timer can wait.
+    ['ZAVIX_SWEEP_MINUTES', '20000'],
   ])('%s=%s is refused with a message naming it', (name, value) => {
     expect(() => readConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => readConfig({ [name]: value })).toThrow(name);
@@ -85,6 +88,8 @@ describe('limits on costly work', () => {
       ZAVIX_UPLOADS_PER_ADDRESS: '50',
       ZAVIX_UPLOAD_MB_PER_ADDRESS: '20',
       ZAVIX_UPLOAD_WINDOW_MINUTES: '5',
+      ZAVIX_UNUSED_FILE_HOURS: '48',
+      ZAVIX_SWEEP_MINUTES: '15',
     }).costs;
     expect(costs).toEqual({
       hashConcurrency: 3,
@@ -93,10 +98,12 @@ describe('limits on costly work', () => {
       uploadsPerAddress: 50,
       uploadBytesPerAddress: 20 * 1024 * 1024,
       uploadWindowMs: 5 * 60_000,
+      unusedFileAgeMs: 48 * 3_600_000,
+      sweepIntervalMs: 15 * 60_000,
     });
     // What is set replaces the default; the rest stay.
-    const { uploadWindowMs, registrationsPerAddress } = costLimits({ host: '', wsPort: 0, httpPort: 0, dataDir: '', costs: { registrationsPerAddress: 5 } });
-    expect({ uploadWindowMs, registrationsPerAddress }).toEqual({ uploadWindowMs: 10 * 60_000, registrationsPerAddress: 5 });
+    const { unusedFileAgeMs, registrationsPerAddress } = costLimits({ host: '', wsPort: 0, httpPort: 0, dataDir: '', costs: { registrationsPerAddress: 5 } });
+    expect({ unusedFileAgeMs, registrationsPerAddress }).toEqual({ unusedFileAgeMs: 24 * 3_600_000, registrationsPerAddress: 5 });
   });
 });
 
