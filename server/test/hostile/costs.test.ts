@@ -84,10 +84,10 @@ describe('a burst of registrations', () => {
       expect(replies.every((r) => r.status === true)).toBe(true);
       expect(most).toBeLessThanOrEqual(2);
       expect(hashLoad()).toEqual({ running: 0, waiting: 0 });
-      // The downloads were taken while the burst was still going.
-      expect(Math.max(...during)).toBeLessThan(burstMs);
-      // Measured on a loaded 8-helper machine: see the closing note for the numbers before and after.
-      expect(Math.max(...during)).toBeLessThan(400);
+      // With every hash let loose at once a download waits for nearly the whole burst (1.4 s of a
+      // 1.5 s burst here); behind the queue it waits for one hash at most (under 0.1 s of 2.4 s, and
+      // 0.6 s of 11 s with the whole suite running). The bound is relative so load moves both alike.
+      expect(Math.max(...during)).toBeLessThan(burstMs / 4);
     } finally {
       setPasswordCost(before);
     }
