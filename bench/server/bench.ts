@@ -18,7 +18,7 @@
  * Settings (environment): BENCH_CLIENTS (1000), BENCH_GROUP (200),
  * BENCH_GROUP_SENDERS (20), BENCH_GENERATORS (4), BENCH_SECONDS (measured
  * window, 10), BENCH_WARMUP_SECONDS (3), BENCH_IDLE (1000,5000,10000),
- * BENCH_SKIP (comma list of closed,open,idle,crash); BENCH_PROFILE_DIR writes a
+ * BENCH_SKIP (comma list of closed,open,idle,crash), BENCH_CRASH_ROUNDS (3); BENCH_PROFILE_DIR writes a
  * CPU profile of the server there; BENCH_SYNCHRONOUS is passed to the server
  * as its SQLite `synchronous` setting.
  */
@@ -399,30 +399,43 @@ async function freshIdleMemory(gens: Generator[], start: () => Promise<{ child: 
   }
 }
 
-/** Load, SIGKILL, restart: every message the server acknowledged must be in its store, and none twice. */
-async function crashCheck(gens: Generator[], dataDir: string, env: Record<string, string>, accounts: Accounts, s: Settings, rate: number) {
-  const server = await spawnChild(['server/src/main.ts'], env, READY, false);
+/**
+ * Load, SIGKILL, restart, several rounds: every message the server
+ * acknowledged must be in its store, and none twice. The load is more than
+ * the server can take, so a kill lands while writes are on their way; a
+ * reply sent before its commit shows as a message missing.
+ */
+async function crashCheck(gens: Generator[], dataDir: string, env: Record<string, string>, accounts: Accounts, s: Settings, rate: number, rounds: number) {
   const perGen = slices(accounts, gens.length, s);
-  await Promise.all(gens.map((g, i) => g.ask({ cmd: 'connect', url: String(server.info.wsUrl), relay: false, accounts: perGen[i]!, gid: accounts.gid }, 'ready')));
-  const tidBase = nextTidBase();
-  const reports = Promise.all(gens.map((g, i) => g.ask({ cmd: 'crash', rate: rate / gens.length, tidBase: tidBase + i * 10000000000 }, 'crash')));
-  await sleep(Math.max(2000, s.warmMs));
-  await server.kill();
-  const all = await reports;
-  await Promise.all(gens.map((g) => g.ask({ cmd: 'close' }, 'ready')));
+  const firstTid = nextTidBase();
+  const acked: string[] = [];
+  let sent = 0;
+  for (let round = 0; round < rounds; round++) {
+    const server = await spawnChild(['server/src/main.ts'], env, READY, false);
+    await Promise.all(gens.map((g, i) => g.ask({ cmd: 'connect', url: String(server.info.wsUrl), relay: false, accounts: perGen[i]!, gid: accounts.gid }, 'ready')));
+    const tidBase = round === 0 ? firstTid : nextTidBase();
+    const reports = Promise.all(gens.map((g, i) => g.ask({ cmd: 'crash', rate: rate / gens.length, tidBase: tidBase + i * 10000000000 }, 'crash')));
+    // A different moment in each round.
+    await sleep(1500 + round * 700);
+    await server.kill();
+    for (const r of await reports) {
+      acked.push(...r.acked);
+      sent += r.sent;
+    }
+    await Promise.all(gens.map((g) => g.ask({ cmd: 'close' }, 'ready')));
+  }
   const restarted = await spawnChild(['server/src/main.ts'], env, READY, false);
   await restarted.stop();
   const file = new Sqlite(join(dataDir, 'zavix.db'), { readonly: true });
   const stored = new Map<string, number>();
   const count = (key: string) => stored.set(key, (stored.get(key) ?? 0) + 1);
-  const from = String(tidBase);
+  const from = String(firstTid);
   for (const r of file.prepare('SELECT tid FROM direct_messages WHERE tid >= ?').all(from) as { tid: string }[]) count(`20:${r.tid}`);
   for (const r of file.prepare('SELECT tid FROM group_messages WHERE tid >= ?').all(from) as { tid: string }[]) count(`73:${r.tid}`);
   file.close();
-  const acked = all.flatMap((r) => r.acked);
   const missing = acked.filter((k) => !stored.has(k)).length;
   const duplicated = [...stored.values()].filter((n) => n > 1).length;
-  return { sent: all.reduce((a, r) => a + r.sent, 0), acked: acked.length, stored: stored.size, missing, duplicated };
+  return { rounds, sent, acked: acked.length, stored: stored.size, missing, duplicated };
 }
 
 function fmt(n: number, digits = 1): string {
@@ -508,8 +521,9 @@ export async function run(): Promise<void> {
     if (!s.skip.has('idle')) console.log(`idle RSS zavix ${rss(zavix)}; relay ${rss(bare)}; beyond the relay ${fmt((zavix.memory.slope - bare.memory.slope) / 1024, 2)} KiB per connection`);
 
     if (!s.skip.has('crash')) {
-      const crash = await crashCheck(gens, crashDir, { ...env, ZAVIX_DATA_DIR: crashDir }, accounts, s, Number.isFinite(bare.direct) ? bare.direct / 2 : 2000);
-      console.log(`crash check (SIGKILL under load, restart): ${crash.sent} sent, ${crash.acked} acknowledged, ${crash.stored} stored; missing ${crash.missing}, duplicated ${crash.duplicated}`);
+      const rate = Math.max(Number.isFinite(bare.direct) ? bare.direct : 0, 20000);
+      const crash = await crashCheck(gens, crashDir, { ...env, ZAVIX_DATA_DIR: crashDir }, accounts, s, rate, setting('BENCH_CRASH_ROUNDS', 3));
+      console.log(`crash check (${crash.rounds} rounds of SIGKILL under ${fmt(rate, 0)} msgs/s, restart): ${crash.sent} sent, ${crash.acked} acknowledged, ${crash.stored} stored; missing ${crash.missing}, duplicated ${crash.duplicated}`);
       if (crash.missing > 0 || crash.duplicated > 0) process.exitCode = 1;
     }
     await rm(crashDir, { recursive: true, force: true });
