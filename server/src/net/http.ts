@@ -16,6 +16,7 @@ import type { FileStore } from '../media.ts';
 import type { TlsOptions } from '../config.ts';
 import { sniffClip, sniffPicture, type MediaKind } from './sniff.ts';
 import { AddressQuota, type QuotaLimits } from '../quota.ts';
+import { allowedOrigin, appPolicy, DOWNLOAD_POLICY, REFERRER_POLICY } from './headers.ts';
 
 export const PICTURE_LIMIT = 10 * 1024 * 1024;
 export const CLIP_LIMIT = 5 * 1024 * 1024;
@@ -150,8 +151,12 @@ export async function startHttpEndpoint(options: HttpEndpointOptions): Promise<H
   // A browser that does not trust the certificate yet ends the handshake; nothing to do but note it.
   if (options.tls) app.server.on('tlsClientError', (err: Error) => log.debug({ err: err.message }, 'tls handshake failed'));
 
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', async (request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', REFERRER_POLICY);
+    reply.header('X-Frame-Options', 'DENY');
+    // Downloads set their own, stricter policy; everything else is the app or belongs to it.
+    if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', appPolicy(request.headers.host));
   });
   app.addHook('onResponse', async (request, reply) => {
     request.log.debug({ method: request.method, url: request.url, status: reply.statusCode }, 'http');
@@ -169,10 +174,11 @@ export async function startHttpEndpoint(options: HttpEndpointOptions): Promise<H
 
   await app.register(multipart, { throwFileSizeLimit: true });
 
-  // The files are public and named by random text; the app's dev server runs on another origin.
+  // The app reads the image server from its own origin; its development server runs on another port of the host.
   await app.register(async (images) => {
-    images.addHook('onRequest', async (_request, reply) => {
-      reply.header('Access-Control-Allow-Origin', '*');
+    images.addHook('onRequest', async (request, reply) => {
+      const origin = allowedOrigin(request.headers.origin, request.headers.host);
+      if (origin) reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
     });
     images.options('/Home/*', async (_request, reply) =>
       reply
@@ -200,7 +206,7 @@ export async function startHttpEndpoint(options: HttpEndpointOptions): Promise<H
         // A name is never reused for other content.
         .header('Cache-Control', 'public, max-age=31536000, immutable')
         // Opened on its own, a file can run nothing and load nothing.
-        .header('Content-Security-Policy', "default-src 'none'; sandbox")
+        .header('Content-Security-Policy', DOWNLOAD_POLICY)
         .send(createReadStream(found.path));
     });
   });

@@ -112,7 +112,8 @@ describe('uploads', () => {
       const filename = res.body.filename as string;
       expect(filename).toMatch(MEDIA_NAME);
       expect(filename.endsWith(`.${ext}`)).toBe(true);
-      expect(res.headers.get('access-control-allow-origin')).toBe('*');
+      // The app uploads from its own origin: no other origin is let read the answer.
+      expect(res.headers.get('access-control-allow-origin')).toBeNull();
 
       const got = await fetch(`${t.httpUrl}/UpLoadFile/${filename}`);
       expect(got.status).toBe(200);
@@ -176,13 +177,13 @@ describe('uploads', () => {
     expect(res.status).toBe(400);
   });
 
-  test('a preflight from another origin is allowed', async () => {
+  test('a preflight from the development server on another port of the host is allowed', async () => {
     const res = await fetch(`${t.httpUrl}/Home/UpVoice`, {
       method: 'OPTIONS',
       headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'POST' },
     });
     expect(res.status).toBe(204);
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
     expect(res.headers.get('access-control-allow-methods')).toContain('POST');
   });
 });
