@@ -467,6 +467,10 @@ export async function run(): Promise<void> {
     ZAVIX_SCRYPT_LOG_N: '4',
     // Every benchmark client registers from loopback.
     ZAVIX_REGISTRATIONS_PER_ADDRESS: '1000000',
+    // The bench's thousand clients share one address and send as fast as they can: not one person's limits.
+    ZAVIX_CONNECTIONS_PER_ADDRESS: '100000',
+    ZAVIX_FRAMES_PER_SECOND: '100000',
+    ZAVIX_MESSAGES_PER_SECOND: '100000',
   };
   if (process.env.BENCH_SYNCHRONOUS) env.ZAVIX_SQLITE_SYNCHRONOUS = process.env.BENCH_SYNCHRONOUS;
   const gens = Array.from({ length: generators }, () => Generator.start());

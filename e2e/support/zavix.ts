@@ -87,6 +87,10 @@ export async function startZavix(settings: Record<string, string> = {}): Promise
     ZAVIX_REGISTRATIONS_PER_ADDRESS: '100000',
     ZAVIX_UPLOADS_PER_ADDRESS: '100000',
     ZAVIX_UPLOAD_MB_PER_ADDRESS: '100000',
+    // The journeys' helpers send as fast as a script can, from this one address.
+    ZAVIX_FRAMES_PER_SECOND: '1000',
+    ZAVIX_MESSAGES_PER_SECOND: '1000',
+    ZAVIX_CONNECTIONS_PER_ADDRESS: '10000',
     ...settings,
   };
   let { child, ready } = await launch(env, output);

@@ -24,6 +24,8 @@ export interface ServerOptions {
   extraHandlers?: (registry: Registry, hub: Hub) => void;
   /** Limits of the WebSocket endpoint; each has a production default. */
   socket?: Partial<SocketLimits>;
+  /** Limits of the HTTP endpoint; each has a production default. */
+  http?: Partial<HttpLimits>;
   /** When given, the HTTP endpoint serves https and the WebSocket endpoint wss, on the same ports. */
   tls?: TlsOptions;
   /** Costly work a remote address may ask for, and the sweep of unused uploads; each has a production default. */
@@ -81,6 +83,23 @@ export interface SocketLimits {
   sendBufferLimit: number;
   /** Frames received but not yet handled; a peer that floods beyond this is disconnected (1008). */
   maxQueuedFrames: number;
+  /** Frames one connection may send per second (twice as many at once); each beyond is refused with a reply. */
+  framesPerSecond: number;
+  /** Chat messages and red packets one account may send per second over all its connections (twice as many at once). */
+  messagesPerSecond: number;
+  /** A connection that has not signed in this long after opening (or after being signed out) is closed. */
+  unboundTimeoutMs: number;
+  /** Open WebSocket connections from one remote address; a further one is closed at once (1013). */
+  connectionsPerAddress: number;
+}
+
+export interface HttpLimits {
+  /** A request (headers and body) must have arrived within this; a trickling one is ended. */
+  requestTimeoutMs: number;
+  /** A connection with nothing moving this long is ended. */
+  idleTimeoutMs: number;
+  /** Open TCP connections from one remote address; a further one is dropped at once. */
+  connectionsPerAddress: number;
 }
 
 export interface RunningServer {
@@ -106,6 +125,19 @@ function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const n = Number(raw);
   if (n > 65535) throw new ConfigError(`${name} must be at most 65535, got ${n}`);
   return n;
+}
+
+/** A positive whole number, or undefined when the variable is unset (the endpoint's default applies). */
+function whole(env: NodeJS.ProcessEnv, name: string, scale = 1): number | undefined {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return undefined;
+  if (!/^\d{1,9}$/.test(raw) || Number(raw) === 0) throw new ConfigError(`${name} must be a whole number above 0, got "${raw}"`);
+  return Number(raw) * scale;
+}
+
+/** Only the limits the environment sets; the others keep their defaults. */
+function defined<T extends object>(values: { [K in keyof T]: T[K] | undefined }): Partial<T> {
+  return Object.fromEntries(Object.entries(values).filter(([, v]) => v !== undefined)) as Partial<T>;
 }
 
 /** Yuan with at most two decimals, to whole cents. */
@@ -200,6 +232,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     logLevel: env.ZAVIX_LOG_LEVEL?.trim() || 'info',
     ...(Object.keys(costs).length > 0 ? { costs } : {}),
     sqliteSynchronous: synchronous(env),
+    ...limitSettings(env),
     ...(tls ? { tls } : {}),
   };
 }
@@ -208,4 +241,27 @@ function synchronous(env: NodeJS.ProcessEnv): 'NORMAL' | 'FULL' {
   const raw = env.ZAVIX_SQLITE_SYNCHRONOUS?.trim().toUpperCase() || 'NORMAL';
   if (raw !== 'NORMAL' && raw !== 'FULL') throw new ConfigError(`ZAVIX_SQLITE_SYNCHRONOUS: "${raw}" is neither NORMAL nor FULL`);
   return raw;
+}
+
+/** The limits the environment sets, under `socket` and `http`; neither is there when none is set. */
+function limitSettings(env: NodeJS.ProcessEnv): Pick<ServerOptions, 'socket' | 'http'> {
+  const socket = defined<SocketLimits>({
+    maxPayload: undefined,
+    heartbeatMs: undefined,
+    sendBufferLimit: undefined,
+    maxQueuedFrames: undefined,
+    framesPerSecond: whole(env, 'ZAVIX_FRAMES_PER_SECOND'),
+    messagesPerSecond: whole(env, 'ZAVIX_MESSAGES_PER_SECOND'),
+    unboundTimeoutMs: whole(env, 'ZAVIX_UNBOUND_TIMEOUT_S', 1000),
+    connectionsPerAddress: whole(env, 'ZAVIX_CONNECTIONS_PER_ADDRESS'),
+  });
+  const http = defined<HttpLimits>({
+    requestTimeoutMs: whole(env, 'ZAVIX_HTTP_REQUEST_TIMEOUT_S', 1000),
+    idleTimeoutMs: whole(env, 'ZAVIX_HTTP_IDLE_TIMEOUT_S', 1000),
+    connectionsPerAddress: whole(env, 'ZAVIX_CONNECTIONS_PER_ADDRESS'),
+  });
+  return {
+    ...(Object.keys(socket).length > 0 ? { socket } : {}),
+    ...(Object.keys(http).length > 0 ? { http } : {}),
+  };
 }

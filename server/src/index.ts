@@ -86,6 +86,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       wsPort: ws.port,
       tls: options.tls,
       uploads: { uses: costs.uploadsPerAddress, bytes: costs.uploadBytesPerAddress, windowMs: costs.uploadWindowMs },
+      limits: options.http,
     });
   } catch (err) {
     await stop().catch((closeErr: unknown) => log.error({ err: closeErr }, 'clean-up after a failed start failed'));

@@ -13,7 +13,11 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { Logger } from 'pino';
 import type { FileStore } from '../media.ts';
-import type { TlsOptions } from '../config.ts';
+import { createServer as createPlainServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
+import type { Socket } from 'node:net';
+import type { HttpLimits, TlsOptions } from '../config.ts';
+import { AddressCounter } from './limits.ts';
 import { sniffClip, sniffPicture, type MediaKind } from './sniff.ts';
 import { AddressQuota, type QuotaLimits } from '../quota.ts';
 import { allowedOrigin, appPolicy, DOWNLOAD_POLICY, REFERRER_POLICY } from './headers.ts';
@@ -35,7 +39,14 @@ export interface HttpEndpointOptions {
   tls?: TlsOptions;
   /** Uploads and bytes one remote address may send per window; unlimited when absent. */
   uploads?: QuotaLimits;
+  limits?: Partial<HttpLimits>;
 }
+
+export const DEFAULT_HTTP_LIMITS: HttpLimits = {
+  requestTimeoutMs: 30_000,
+  idleTimeoutMs: 30_000,
+  connectionsPerAddress: 200,
+};
 
 /** Tells the app the message server's port, read by the app's server settings at start-up. */
 export function announcePorts(html: string, wsPort: number | undefined): string {
@@ -141,12 +152,37 @@ function uploadRoute(media: FileStore, kind: UploadKind, quota: AddressQuota | u
 export async function startHttpEndpoint(options: HttpEndpointOptions): Promise<HttpEndpoint> {
   const { media, log } = options;
   const uploads = options.uploads ? new AddressQuota(options.uploads) : undefined;
+  const limits = { ...DEFAULT_HTTP_LIMITS, ...options.limits };
+  const timeouts = {
+    requestTimeout: limits.requestTimeoutMs,
+    headersTimeout: Math.min(limits.requestTimeoutMs, 10_000),
+    keepAliveTimeout: Math.min(limits.idleTimeoutMs, 5_000),
+    // How often the two timeouts above are checked: often enough that a trickle ends close to its limit.
+    connectionsCheckingInterval: Math.min(1_000, limits.requestTimeoutMs),
+  };
   const app = Fastify({
     loggerInstance: log,
     logController: new LogController({ disableRequestLogging: true }),
     // Uploads carry their own limits; other bodies are small.
     bodyLimit: 64 * 1024,
-    https: options.tls ? { cert: options.tls.cert, key: options.tls.key } : null,
+    // A connection on which nothing moves is ended; Fastify sets these on the server it is given.
+    connectionTimeout: limits.idleTimeoutMs,
+    requestTimeout: timeouts.requestTimeout,
+    keepAliveTimeout: timeouts.keepAliveTimeout,
+    serverFactory: (handler: (req: IncomingMessage, res: ServerResponse) => void) =>
+      options.tls ? createTlsServer({ cert: options.tls.cert, key: options.tls.key, ...timeouts }, handler) : createPlainServer(timeouts, handler),
+  });
+  const addresses = new AddressCounter(limits.connectionsPerAddress);
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    if (!addresses.admit(address)) {
+      log.warn({ remote: address }, 'too many connections from one address, dropped');
+      socket.destroy();
+      return;
+    }
+    socket.once('close', () => addresses.leave(address));
+    // Nothing moving on it for this long, before a request or between two, ends it.
+    socket.setTimeout(limits.idleTimeoutMs, () => socket.destroy());
   });
   // A browser that does not trust the certificate yet ends the handshake; nothing to do but note it.
   if (options.tls) app.server.on('tlsClientError', (err: Error) => log.debug({ err: err.message }, 'tls handshake failed'));

@@ -13,6 +13,7 @@ import { hashAccountId } from '../identity.ts';
 import type { Call, Principal, Registry } from '../domain/seam.ts';
 import type { SocketLimits, TlsOptions } from '../config.ts';
 import type { ConnectionHub, Pushable } from './hub.ts';
+import { AddressCounter, ClientLimits, TOO_FAST, type TokenBucket } from './limits.ts';
 
 export type WsLimits = SocketLimits;
 
@@ -21,6 +22,10 @@ export const DEFAULT_WS_LIMITS: WsLimits = {
   heartbeatMs: 30_000,
   sendBufferLimit: 4 * 1024 * 1024,
   maxQueuedFrames: 256,
+  framesPerSecond: 40,
+  messagesPerSecond: 10,
+  unboundTimeoutMs: 60_000,
+  connectionsPerAddress: 200,
 };
 
 export interface WsEndpoint {
@@ -75,6 +80,9 @@ class Connection implements Pushable {
   private gone = false;
   private queue: Promise<void> = Promise.resolve();
   private queued = 0;
+  private unboundTimer: NodeJS.Timeout | undefined;
+  /** Frames refused one after another; a peer that keeps on regardless is disconnected. */
+  refusedInRow = 0;
   /** Handed to the domain as `Call.session`; dropped with the connection. */
   readonly session: object = {};
 
@@ -83,7 +91,23 @@ class Connection implements Pushable {
     private readonly socket: WebSocket,
     private readonly endpoint: Endpoint,
     readonly remoteAddress: string,
+    readonly frames: TokenBucket,
   ) {}
+
+  /** Closes the connection unless it is signed in within the limit from now. */
+  watchUnbound(): void {
+    clearTimeout(this.unboundTimer);
+    this.unboundTimer = setTimeout(() => {
+      if (this.principal || this.gone) return;
+      this.endpoint.log.info({ conn: this.id }, 'not signed in in time, connection closed');
+      this.end(1008, 'not signed in');
+    }, this.endpoint.limits.unboundTimeoutMs);
+    this.unboundTimer.unref();
+  }
+
+  end(code: number, reason: string): void {
+    this.socket.close(code, reason);
+  }
 
   send(head: string, data: JsonObject): boolean {
     if (!this.writable()) return false;
@@ -136,12 +160,14 @@ class Connection implements Pushable {
     this.principal = null;
     this.endpoint.hub.detach(principal.fid, this);
     this.endpoint.log.info({ conn: this.id }, 'account id revoked, connection unbound');
+    this.watchUnbound();
     return true;
   }
 
   /** The connection has closed: it leaves the hub for good. */
   leave(): void {
     this.gone = true;
+    clearTimeout(this.unboundTimer);
     if (this.principal) this.endpoint.hub.detach(this.principal.fid, this);
   }
 
@@ -171,13 +197,34 @@ class Endpoint {
   readonly limits: WsLimits;
   readonly log: Logger;
   readonly hub: ConnectionHub;
+  readonly clientLimits: ClientLimits;
+  readonly addresses: AddressCounter;
   private readonly registry: Registry;
 
   constructor(options: WsEndpointOptions) {
     this.limits = { ...DEFAULT_WS_LIMITS, ...options.limits };
+    this.clientLimits = new ClientLimits(this.limits);
+    this.addresses = new AddressCounter(this.limits.connectionsPerAddress);
     this.log = options.log;
     this.hub = options.hub;
     this.registry = options.registry;
+  }
+
+  /** Refuses a frame beyond its limits with a reply; a peer that keeps on regardless is disconnected. */
+  admit(conn: Connection, text: string): boolean {
+    const head = text.slice(0, 2);
+    if (this.clientLimits.admit(conn.frames, head, conn.principal?.accountId)) {
+      conn.refusedInRow = 0;
+      return true;
+    }
+    conn.refusedInRow++;
+    if (conn.refusedInRow > this.limits.maxQueuedFrames) {
+      this.log.warn({ conn: conn.id }, 'kept sending past its limit, connection ended');
+      conn.end(1008, 'too many frames');
+      return false;
+    }
+    if (/^\d\d$/.test(head)) conn.send(head, { status: false, msg: TOO_FAST });
+    return false;
   }
 
   async handle(conn: Connection, text: string): Promise<void> {
@@ -276,8 +323,16 @@ export async function startWsEndpoint(options: WsEndpointOptions): Promise<WsEnd
   wss.on('error', (err) => log.error({ err }, 'websocket server error'));
 
   wss.on('connection', (socket, request) => {
-    const conn = new Connection(nextId++, socket, endpoint, request.socket.remoteAddress ?? '');
+    const address = request.socket.remoteAddress ?? '';
+    if (!endpoint.addresses.admit(address)) {
+      log.warn({ remote: address }, 'too many connections from one address, refused');
+      socket.on('error', () => {});
+      socket.close(1013, 'too many connections');
+      return;
+    }
+    const conn = new Connection(nextId++, socket, endpoint, address, endpoint.clientLimits.connectionBucket());
     connections.set(socket, conn);
+    conn.watchUnbound();
     log.debug({ conn: conn.id, remote: request.socket.remoteAddress }, 'connection opened');
     socket.on('pong', () => {
       conn.alive = true;
@@ -290,12 +345,14 @@ export async function startWsEndpoint(options: WsEndpointOptions): Promise<WsEnd
         log.warn({ conn: conn.id }, 'binary frame dropped');
         return;
       }
-      conn.enqueue(Array.isArray(raw) ? Buffer.concat(raw).toString('utf8') : raw.toString('utf8'));
+      const text = Array.isArray(raw) ? Buffer.concat(raw).toString('utf8') : raw.toString('utf8');
+      if (endpoint.admit(conn, text)) conn.enqueue(text);
     });
     // Oversized frames and protocol violations arrive here; ws then closes the connection itself.
     socket.on('error', (err) => log.warn({ conn: conn.id, err: err.message }, 'connection error'));
     socket.on('close', (code) => {
       connections.delete(socket);
+      endpoint.addresses.leave(address);
       conn.leave();
       log.debug({ conn: conn.id, code }, 'connection closed');
     });

@@ -44,6 +44,8 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
     logLevel: process.env.ZAVIX_TEST_LOG ?? 'silent',
     ...opts,
     costs: { ...OPEN_COSTS, ...opts.costs },
+    // Suites drive many clients from this one address as fast as they can; a suite about the limits sets its own.
+    socket: { framesPerSecond: 100_000, messagesPerSecond: 100_000, connectionsPerAddress: 100_000, ...opts.socket },
     dataDir,
   };
   const first = await startServer(options);
@@ -88,6 +90,10 @@ export function spawnServer(dataDir: string, env: Record<string, string> = {}, t
       ZAVIX_WS_PORT: '0',
       ZAVIX_HTTP_PORT: '0',
       ZAVIX_LOG_LEVEL: 'warn',
+      // As for servers in this process: the suites' clients are not held to one person's limits.
+      ZAVIX_FRAMES_PER_SECOND: '100000',
+      ZAVIX_MESSAGES_PER_SECOND: '100000',
+      ZAVIX_CONNECTIONS_PER_ADDRESS: '100000',
       ...env,
       ZAVIX_DATA_DIR: dataDir,
     },
