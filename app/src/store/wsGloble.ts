@@ -121,13 +121,37 @@ function acknowledgePush(head: '23' | '74', data: JsonObject): void {
   else post({ head: '75', data: { id: text(data.tid), gid: text(data.gid) } });
 }
 
+/**
+ * Pushes are placed in the order they came: each one's write is issued only
+ * after the one before it has issued its own (or given up). Otherwise a
+ * message that has to make its conversation first, a few steps longer, is
+ * stored after the ones that came behind it and found the conversation made.
+ * The database runs what it is asked in order, so issuing in order is enough.
+ */
+let pushQueue: Promise<void> = Promise.resolve();
+
+function inArrivalOrder(place: (issued: () => void) => void): void {
+  pushQueue = pushQueue.then(() => new Promise<void>((resolve) => {
+    try {
+      place(resolve);
+    } catch (error) {
+      // One push that went wrong must not hold up the ones behind it; the error still surfaces.
+      resolve();
+      queueMicrotask(() => {
+        throw error;
+      });
+    }
+  }));
+}
+
 /** Push "23": one message from a friend, acknowledged once written (or dropped). */
-function directMessage(db: LocalDb, data: JsonObject, replayed: boolean): void {
+function directMessage(db: LocalDb, data: JsonObject, replayed: boolean, issued: () => void): void {
   const fid = text(data.fid);
   const done = () => acknowledgePush('23', data);
   db.chat_friend_getByUid(fid, (friends) => {
     const friend = rowidOf(friends);
     if (friend === undefined) {
+      issued();
       if (replayed) done();
       else hold(heldForFriends, { head: '23', data }, '10');
       return;
@@ -135,6 +159,7 @@ function directMessage(db: LocalDb, data: JsonObject, replayed: boolean): void {
     db.chat_chat_getById(friend, (convs) => {
       const conv = rowidOf(convs);
       if (conv === undefined) {
+        issued();
         done();
         return;
       }
@@ -153,17 +178,19 @@ function directMessage(db: LocalDb, data: JsonObject, replayed: boolean): void {
           if (stored) db.chat_chat_list_read_plus(conv, 1, () => homeUpdate(conv), () => homeUpdate(conv));
         },
       );
-    });
-  });
+      issued();
+    }, issued);
+  }, issued);
 }
 
 /** Push "74": one group message, the user's own ones echoed back included; acknowledged once written (or dropped). */
-function groupMessage(db: LocalDb, data: JsonObject, replayed: boolean): void {
+function groupMessage(db: LocalDb, data: JsonObject, replayed: boolean, issued: () => void): void {
   const uid = text(data.uid);
   const done = () => acknowledgePush('74', data);
   db.chat_group_getById(text(data.gid), (groups) => {
     const group = rowidOf(groups);
     if (group === undefined) {
+      issued();
       if (replayed) done();
       else hold(heldForGroups, { head: '74', data }, '40');
       return;
@@ -171,6 +198,7 @@ function groupMessage(db: LocalDb, data: JsonObject, replayed: boolean): void {
     db.chat_listGroup_getById(group, (convs) => {
       const conv = rowidOf(convs);
       if (conv === undefined) {
+        issued();
         done();
         return;
       }
@@ -190,8 +218,9 @@ function groupMessage(db: LocalDb, data: JsonObject, replayed: boolean): void {
           else db.chat_chat_list_read_plus(conv, 1, () => homeUpdate(conv), () => homeUpdate(conv));
         },
       );
-    });
-  });
+      issued();
+    }, issued);
+  }, issued);
 }
 
 /**
@@ -268,10 +297,10 @@ export function storeHeldBatch(db: LocalDb, head: '25' | '76', data: JsonObject,
 function handleStored(db: LocalDb, frame: IncomingFrame, replayed: boolean): void {
   switch (frame.head) {
     case '23':
-      directMessage(db, frame.data, replayed);
+      inArrivalOrder((issued) => directMessage(db, frame.data, replayed, issued));
       break;
     case '74':
-      groupMessage(db, frame.data, replayed);
+      inArrivalOrder((issued) => groupMessage(db, frame.data, replayed, issued));
       break;
     case '25':
     case '76':

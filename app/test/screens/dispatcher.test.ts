@@ -97,6 +97,23 @@ describe('incoming one-to-one messages ("23")', () => {
     expect(homeUpdates()).toHaveLength(1);
   });
 
+  it.each([
+    ['23', (i: number) => direct(`${100 + i}`)],
+    ['74', (i: number) => groupMsg(`${100 + i}`)],
+  ] as const)('"%s" coming one by one while the first still makes its conversation are stored in the order they came', async (head, body) => {
+    // One database round trip apart: the later ones find the conversation made while the first ones still make it.
+    for (let i = 0; i < 12; i++) {
+      push(head, body(i));
+      await app.call((ok, fail) => app.db.user_check(ok, fail));
+    }
+    await until(() => sent().length === 12, 'every acknowledgement');
+    await quiet();
+    const [row] = await app.conversations();
+    const stored = await app.messages(row!.rowid);
+    const byRowid = [...stored].sort((a, b) => a.rowid - b.rowid).map((m) => m.tid);
+    expect(byRowid).toEqual(Array.from({ length: 12 }, (_, i) => `${100 + i}`));
+  });
+
   it('a message from a sender not stored yet is held, the friend list asked for, and stored once it is in', async () => {
     push('23', direct('8', { fid: 'f3' }));
     push('23', direct('9', { fid: 'f3' }));
