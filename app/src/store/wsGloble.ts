@@ -122,36 +122,44 @@ function acknowledgePush(head: '23' | '74', data: JsonObject): void {
 }
 
 /**
- * Pushes are placed in the order they came: each one's write is issued only
- * after the one before it has issued its own (or given up). Otherwise a
- * message that has to make its conversation first, a few steps longer, is
- * stored after the ones that came behind it and found the conversation made.
- * The database runs what it is asked in order, so issuing in order is enough.
+ * Pushes are placed in the order they came. Each one looks up its sender and
+ * conversation at once, but writes only after every push before it has issued
+ * its write (or given up): otherwise a message that has to make its
+ * conversation first, a few steps longer, is stored after the ones that came
+ * behind it and found the conversation made. The database runs what it is
+ * asked in order, so issuing in order is enough.
  */
-let pushQueue: Promise<void> = Promise.resolve();
+let lastTurn: Promise<void> = Promise.resolve();
 
-function inArrivalOrder(place: (issued: () => void) => void): void {
-  pushQueue = pushQueue.then(() => new Promise<void>((resolve) => {
-    try {
-      place(resolve);
-    } catch (error) {
-      // One push that went wrong must not hold up the ones behind it; the error still surfaces.
-      resolve();
-      queueMicrotask(() => {
-        throw error;
-      });
-    }
-  }));
+type Turn = (act?: () => void) => void;
+
+/** This push's place in the order: called once, with what to issue when its turn comes (or nothing). */
+function nextTurn(): Turn {
+  const before = lastTurn;
+  let done!: () => void;
+  lastTurn = new Promise<void>((resolve) => (done = resolve));
+  let taken = false;
+  return (act) => {
+    if (taken) return;
+    taken = true;
+    void before.then(() => {
+      try {
+        act?.();
+      } finally {
+        done();
+      }
+    });
+  };
 }
 
 /** Push "23": one message from a friend, acknowledged once written (or dropped). */
-function directMessage(db: LocalDb, data: JsonObject, replayed: boolean, issued: () => void): void {
+function directMessage(db: LocalDb, data: JsonObject, replayed: boolean, turn: Turn): void {
   const fid = text(data.fid);
   const done = () => acknowledgePush('23', data);
   db.chat_friend_getByUid(fid, (friends) => {
     const friend = rowidOf(friends);
     if (friend === undefined) {
-      issued();
+      turn();
       if (replayed) done();
       else hold(heldForFriends, { head: '23', data }, '10');
       return;
@@ -159,11 +167,11 @@ function directMessage(db: LocalDb, data: JsonObject, replayed: boolean, issued:
     db.chat_chat_getById(friend, (convs) => {
       const conv = rowidOf(convs);
       if (conv === undefined) {
-        issued();
+        turn();
         done();
         return;
       }
-      db.chat_message_addPushed(
+      turn(() => db.chat_message_addPushed(
         {
           lid: conv, uid: fid, ismy: '0', tid: text(data.tid), mtype: text(data.mtype),
           msg1: text(data.msg1), msg2: text(data.msg2), msg3: text(data.msg3), time: text(data.time),
@@ -177,20 +185,19 @@ function directMessage(db: LocalDb, data: JsonObject, replayed: boolean, issued:
           done();
           if (stored) db.chat_chat_list_read_plus(conv, 1, () => homeUpdate(conv), () => homeUpdate(conv));
         },
-      );
-      issued();
-    }, issued);
-  }, issued);
+      ));
+    }, () => turn());
+  }, () => turn());
 }
 
 /** Push "74": one group message, the user's own ones echoed back included; acknowledged once written (or dropped). */
-function groupMessage(db: LocalDb, data: JsonObject, replayed: boolean, issued: () => void): void {
+function groupMessage(db: LocalDb, data: JsonObject, replayed: boolean, turn: Turn): void {
   const uid = text(data.uid);
   const done = () => acknowledgePush('74', data);
   db.chat_group_getById(text(data.gid), (groups) => {
     const group = rowidOf(groups);
     if (group === undefined) {
-      issued();
+      turn();
       if (replayed) done();
       else hold(heldForGroups, { head: '74', data }, '40');
       return;
@@ -198,13 +205,13 @@ function groupMessage(db: LocalDb, data: JsonObject, replayed: boolean, issued: 
     db.chat_listGroup_getById(group, (convs) => {
       const conv = rowidOf(convs);
       if (conv === undefined) {
-        issued();
+        turn();
         done();
         return;
       }
       const own = uid !== '' && uid === store.userfid;
       // An own message sent from another phone is delivered already; it counts as read.
-      db.chat_message_addPushed(
+      turn(() => db.chat_message_addPushed(
         {
           lid: conv, uid, ismy: own ? '1' : '0', tid: text(data.tid),
           mtype: text(data.mtype), msg1: text(data.msg1), msg2: text(data.msg2), msg3: text(data.msg3),
@@ -217,10 +224,9 @@ function groupMessage(db: LocalDb, data: JsonObject, replayed: boolean, issued: 
           if (own) homeUpdate(conv);
           else db.chat_chat_list_read_plus(conv, 1, () => homeUpdate(conv), () => homeUpdate(conv));
         },
-      );
-      issued();
-    }, issued);
-  }, issued);
+      ));
+    }, () => turn());
+  }, () => turn());
 }
 
 /**
@@ -297,10 +303,10 @@ export function storeHeldBatch(db: LocalDb, head: '25' | '76', data: JsonObject,
 function handleStored(db: LocalDb, frame: IncomingFrame, replayed: boolean): void {
   switch (frame.head) {
     case '23':
-      inArrivalOrder((issued) => directMessage(db, frame.data, replayed, issued));
+      directMessage(db, frame.data, replayed, nextTurn());
       break;
     case '74':
-      inArrivalOrder((issued) => groupMessage(db, frame.data, replayed, issued));
+      groupMessage(db, frame.data, replayed, nextTurn());
       break;
     case '25':
     case '76':
