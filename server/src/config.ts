@@ -32,6 +32,12 @@ export interface ServerOptions {
   costs?: Partial<CostLimits>;
   /** SQLite's `synchronous`: NORMAL (the default) survives a process crash, FULL also a power loss. */
   sqliteSynchronous?: 'NORMAL' | 'FULL';
+  /** Redis shared by several server processes (presence, pushes between them, notices, limit counters); none when absent. */
+  redisUrl?: string;
+  /** Prefix of every Redis key and channel; "zavix:" when absent. */
+  redisPrefix?: string;
+  /** The upload folder, when not `upload` under the data folder: a volume several servers share. */
+  uploadDir?: string;
 }
 
 export interface CostLimits {
@@ -232,8 +238,36 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     logLevel: env.ZAVIX_LOG_LEVEL?.trim() || 'info',
     ...(Object.keys(costs).length > 0 ? { costs } : {}),
     sqliteSynchronous: synchronous(env),
+    ...sharedSettings(env, cwd),
     ...limitSettings(env),
     ...(tls ? { tls } : {}),
+  };
+}
+
+/** Server processes `ZAVIX_WORKERS` asks for; 1 when unset. */
+export function workerCount(env: NodeJS.ProcessEnv = process.env): number {
+  return count(env, 'ZAVIX_WORKERS', 1, 256) ?? 1;
+}
+
+/** What several servers share: Redis and the upload folder. Several workers need both a shared store and Redis. */
+function sharedSettings(env: NodeJS.ProcessEnv, cwd: string): Pick<ServerOptions, 'redisUrl' | 'uploadDir'> {
+  const redisUrl = env.ZAVIX_REDIS_URL?.trim() || undefined;
+  if (redisUrl !== undefined && !/^rediss?:\/\//.test(redisUrl)) {
+    throw new ConfigError('ZAVIX_REDIS_URL must be a redis:// or rediss:// address, such as redis://127.0.0.1:6379');
+  }
+  const uploadDir = env.ZAVIX_UPLOAD_DIR?.trim() || undefined;
+  const workers = workerCount(env);
+  if (workers > 1) {
+    const missing = [env.ZAVIX_DATABASE_URL?.trim() ? '' : 'ZAVIX_DATABASE_URL', redisUrl ? '' : 'ZAVIX_REDIS_URL'].filter(Boolean);
+    if (missing.length > 0) {
+      throw new ConfigError(
+        `ZAVIX_WORKERS=${workers} needs ${missing.join(' and ')}: several server processes share their store through PostgreSQL and their users through Redis (see "Running several servers" in README.md)`,
+      );
+    }
+  }
+  return {
+    ...(redisUrl ? { redisUrl } : {}),
+    ...(uploadDir ? { uploadDir: resolve(cwd, uploadDir) } : {}),
   };
 }
 

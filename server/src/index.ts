@@ -3,7 +3,9 @@ import { join } from 'node:path';
 import { pino, type Logger } from 'pino';
 import { openStorage, type Storage } from './storage/db.ts';
 import { createMediaStore } from './media.ts';
-import { createHub } from './net/hub.ts';
+import { createHub, type ConnectionHub } from './net/hub.ts';
+import { openShared, type SharedState } from './net/shared.ts';
+import { friendshipsChanged } from './repositories/friends.ts';
 import { createRegistry } from './net/registry.ts';
 import { startWsEndpoint, type WsEndpoint } from './net/ws.ts';
 import { startHttpEndpoint, type HttpEndpoint } from './net/http.ts';
@@ -12,6 +14,7 @@ import type { DomainContext } from './domain/ports.ts';
 import { costLimits, type RunningServer, type ServerOptions } from './config.ts';
 import { setHashConcurrency } from './domain/passwords.ts';
 import { startSweeper, type Sweeper } from './sweep.ts';
+import type { QuotaLimits } from './quota.ts';
 
 export type { RunningServer, ServerOptions } from './config.ts';
 
@@ -39,19 +42,34 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let ws: WsEndpoint | undefined;
   let http: HttpEndpoint | undefined;
   let sweeper: Sweeper | undefined;
+  let shared: SharedState | undefined;
 
   const stop = async () => {
     await sweeper?.stop();
     await ws?.close();
     await http?.close();
     await domain?.close();
+    await shared?.close();
     await storage.close();
   };
 
   try {
-    const media = await createMediaStore(options.dataDir);
+    const media = await createMediaStore(options.dataDir, options.uploadDir);
     sweeper = startSweeper(storage.db, media.dir, costs.unusedFileAgeMs, costs.sweepIntervalMs, log.child({ part: 'sweep' }));
-    const hub = createHub();
+    if (options.redisUrl) {
+      shared = await openShared(options.redisUrl, {
+        log: log.child({ part: 'shared' }),
+        ...(options.redisPrefix !== undefined ? { prefix: options.redisPrefix } : {}),
+        onNotice(notice) {
+          if (notice.kind === 'friendships') friendshipsChanged();
+        },
+        // Pushes published while the channels were down never came: the clients connect again and get what is held for them.
+        onResubscribed: () => ws?.closeAll(1012, 'service restarted'),
+      });
+    }
+    const hub: ConnectionHub = shared?.hub ?? createHub();
+    const sharedLimits = shared?.limits;
+    const sharedLog = log.child({ part: 'shared' });
     const registry = createRegistry();
     const ctx: DomainContext = {
       db: storage.db,
@@ -59,6 +77,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       media,
       now: options.now ?? (() => new Date()),
       log: log.child({ part: 'domain' }),
+      ...(sharedLimits ? { sharedQuota: (name: string, limits: QuotaLimits) => sharedLimits.quota(name, limits) } : {}),
       settings: {
         startingBalanceCents: options.startingBalanceCents ?? 0,
         contentFile: join(options.dataDir, 'content.json'),
@@ -76,6 +95,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       log: log.child({ part: 'ws' }),
       limits: options.socket,
       tls: options.tls,
+      ...(sharedLimits
+        ? {
+            shared: {
+              accountBuckets: (rate: number, burst: number) => sharedLimits.accountBuckets(rate, burst),
+              addressSlots: (cap: number) =>
+                sharedLimits.addressSlots(cap, (err) => sharedLog.warn({ err: (err as Error).message }, 'shared connection count unavailable')),
+            },
+          }
+        : {}),
     });
     http = await startHttpEndpoint({
       host: options.host,
@@ -86,6 +114,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       wsPort: ws.port,
       tls: options.tls,
       uploads: { uses: costs.uploadsPerAddress, bytes: costs.uploadBytesPerAddress, windowMs: costs.uploadWindowMs },
+      ...(sharedLimits ? { sharedQuota: (name: string, limits: QuotaLimits) => sharedLimits.quota(name, limits) } : {}),
       limits: options.http,
     });
   } catch (err) {

@@ -16,8 +16,9 @@ export interface FileStore extends MediaStore {
   resolve(name: string): { path: string; contentType: string } | undefined;
 }
 
-export async function createMediaStore(dataDir: string): Promise<FileStore> {
-  const dir = join(dataDir, 'upload');
+/** The folder is `uploadDir` when given (a volume several servers share), else `upload` under the data folder. */
+export async function createMediaStore(dataDir: string, uploadDir?: string): Promise<FileStore> {
+  const dir = uploadDir ?? join(dataDir, 'upload');
   await mkdir(dir, { recursive: true });
 
   const resolve = (name: string) => {

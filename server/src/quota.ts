@@ -20,7 +20,12 @@ interface Usage {
 /** Addresses kept before the ones whose window has passed are dropped. */
 const PRUNE_AT = 10_000;
 
-export class AddressQuota {
+/** A quota per address; answered at once in memory, or later when shared between processes. */
+export interface Quota {
+  take(address: string, bytes?: number): boolean | Promise<boolean>;
+}
+
+export class AddressQuota implements Quota {
   private readonly used = new Map<string, Usage>();
 
   constructor(

@@ -8,7 +8,7 @@ import type { Logger } from 'pino';
 import type { DirectPush } from '@zavix/protocol';
 import type { Database } from '../storage/schema.ts';
 import type { Hub, MediaStore } from './seam.ts';
-import type { QuotaLimits } from '../quota.ts';
+import type { Quota, QuotaLimits } from '../quota.ts';
 
 export interface ServerSettings {
   /** Balance, in cents, that every new account starts with. */
@@ -27,6 +27,8 @@ export interface DomainContext {
   now: () => Date;
   log: Logger;
   settings: ServerSettings;
+  /** Keeps a quota per address where several server processes share it; in this process when absent. */
+  sharedQuota?: (name: string, limits: QuotaLimits) => Quota;
 }
 
 export interface AccountCard {

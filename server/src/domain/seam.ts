@@ -68,7 +68,15 @@ export interface Hub {
    * frame is answered as if never signed in. Returns how many were unbound.
    */
   revoke(fid: string, uidHashes: readonly string[]): number;
+  /**
+   * Tells every other server process sharing this one's users that something
+   * they may remember has changed. Absent when this process is the only one.
+   */
+  notify?(notice: Notice): void;
 }
+
+/** What other server processes must forget when it changes here. */
+export type Notice = { kind: 'friendships' };
 
 /** The image server's file store, for files the server makes itself (QR cards). */
 export interface MediaStore {

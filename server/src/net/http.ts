@@ -19,7 +19,7 @@ import type { Socket } from 'node:net';
 import type { HttpLimits, TlsOptions } from '../config.ts';
 import { AddressCounter } from './limits.ts';
 import { sniffClip, sniffPicture, type MediaKind } from './sniff.ts';
-import { AddressQuota, type QuotaLimits } from '../quota.ts';
+import { AddressQuota, type Quota, type QuotaLimits } from '../quota.ts';
 import { allowedOrigin, appPolicy, DOWNLOAD_POLICY, REFERRER_POLICY } from './headers.ts';
 
 export const PICTURE_LIMIT = 10 * 1024 * 1024;
@@ -39,6 +39,8 @@ export interface HttpEndpointOptions {
   tls?: TlsOptions;
   /** Uploads and bytes one remote address may send per window; unlimited when absent. */
   uploads?: QuotaLimits;
+  /** Keeps the upload quota where several server processes share it; in this process when absent. */
+  sharedQuota?: (name: string, limits: QuotaLimits) => Quota;
   limits?: Partial<HttpLimits>;
 }
 
@@ -115,10 +117,10 @@ function declaredBytes(request: FastifyRequest, kind: UploadKind): number {
   return Number.isSafeInteger(declared) && declared >= 0 ? Math.min(declared, most) : most;
 }
 
-function uploadRoute(media: FileStore, kind: UploadKind, quota: AddressQuota | undefined) {
+function uploadRoute(media: FileStore, kind: UploadKind, quota: Quota | undefined) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     if (!request.isMultipart()) return fail(reply, 400, 'expected a multipart upload');
-    if (quota && !quota.take(request.ip, declaredBytes(request, kind))) {
+    if (quota && !(await quota.take(request.ip, declaredBytes(request, kind)))) {
       request.log.info({ remote: request.ip }, 'upload refused: too much from this address');
       // The body is not read; the connection goes with the answer.
       reply.header('Connection', 'close');
@@ -151,7 +153,8 @@ function uploadRoute(media: FileStore, kind: UploadKind, quota: AddressQuota | u
 
 export async function startHttpEndpoint(options: HttpEndpointOptions): Promise<HttpEndpoint> {
   const { media, log } = options;
-  const uploads = options.uploads ? new AddressQuota(options.uploads) : undefined;
+  const { sharedQuota } = options;
+  const uploads = options.uploads ? (sharedQuota?.('uploads', options.uploads) ?? new AddressQuota(options.uploads)) : undefined;
   const limits = { ...DEFAULT_HTTP_LIMITS, ...options.limits };
   const timeouts = {
     requestTimeout: limits.requestTimeoutMs,

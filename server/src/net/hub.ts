@@ -17,9 +17,24 @@ export interface ConnectionHub extends Hub {
   detach(fid: string, conn: Pushable): void;
 }
 
-export function createHub(): ConnectionHub {
+export interface LocalHub extends ConnectionHub {
+  /** A frame already encoded as `head` + JSON to each of these users' connections; how many took it. */
+  pushEncoded(fids: readonly string[], head: string, text: string): number;
+}
+
+export function createHub(): LocalHub {
   const byFid = new Map<string, Set<Pushable>>();
+  const pushEncoded = (fids: readonly string[], head: string, text: string) => {
+    let handed = 0;
+    for (const fid of fids) {
+      const set = byFid.get(fid);
+      if (!set) continue;
+      for (const conn of [...set]) if (conn.sendEncoded(head, text)) handed++;
+    }
+    return handed;
+  };
   return {
+    pushEncoded,
     attach(fid, conn) {
       let set = byFid.get(fid);
       if (!set) byFid.set(fid, (set = new Set()));

@@ -64,8 +64,20 @@ export class KeyedBuckets<K> {
   }
 }
 
+/** A bucket per account; answered at once in memory, or later when the counts are shared between processes. */
+export interface AccountBuckets {
+  take(accountId: number): boolean | Promise<boolean>;
+}
+
+/** Open connections per remote address; answered at once in memory, or later when shared between processes. */
+export interface AddressSlots {
+  /** Counts a new connection; false (and not counted) when the address is at its cap. */
+  admit(address: string): boolean | Promise<boolean>;
+  leave(address: string): void;
+}
+
 /** Open connections per remote address, refused past the cap. */
-export class AddressCounter {
+export class AddressCounter implements AddressSlots {
   private readonly open = new Map<string, number>();
 
   constructor(private readonly cap: number) {}
@@ -102,13 +114,16 @@ export interface ClientLimitSettings {
 
 /** The frame limits of one endpoint: a bucket per connection and one per account. */
 export class ClientLimits {
-  private readonly messages: KeyedBuckets<number>;
+  private readonly messages: AccountBuckets;
 
   constructor(
     private readonly settings: ClientLimitSettings,
     private readonly now: () => number = Date.now,
+    /** Shared buckets per account (several processes); one in memory of this process when absent. */
+    shared?: (perSecond: number, burst: number) => AccountBuckets,
   ) {
-    this.messages = new KeyedBuckets(settings.messagesPerSecond, settings.messagesPerSecond * 2, now);
+    const burst = settings.messagesPerSecond * 2;
+    this.messages = shared ? shared(settings.messagesPerSecond, burst) : new KeyedBuckets(settings.messagesPerSecond, burst, now);
   }
 
   /** The frame bucket of a new connection: a burst of twice the rate, as when an app catches up after a reconnect. */
@@ -116,10 +131,13 @@ export class ClientLimits {
     return new TokenBucket(this.settings.framesPerSecond, this.settings.framesPerSecond * 2, this.now);
   }
 
-  /** Whether a frame with this code may be handled now; each limit that applies takes its token. */
-  admit(frames: TokenBucket, head: string, accountId: number | undefined): boolean {
+  /**
+   * Whether a frame with this code may be handled now; each limit that applies
+   * takes its token. A promise when the account's count is shared and must be asked for.
+   */
+  admit(frames: TokenBucket, head: string, accountId: number | undefined): boolean | Promise<boolean> {
     if (!frames.take()) return false;
-    if (accountId !== undefined && MESSAGE_CODES.has(head) && !this.messages.take(accountId)) return false;
+    if (accountId !== undefined && MESSAGE_CODES.has(head)) return this.messages.take(accountId);
     return true;
   }
 }

@@ -13,7 +13,7 @@ import { hashAccountId } from '../identity.ts';
 import type { Call, Principal, Registry } from '../domain/seam.ts';
 import type { SocketLimits, TlsOptions } from '../config.ts';
 import type { ConnectionHub, Pushable } from './hub.ts';
-import { AddressCounter, ClientLimits, TOO_FAST, type TokenBucket } from './limits.ts';
+import { AddressCounter, ClientLimits, TOO_FAST, type AccountBuckets, type AddressSlots, type TokenBucket } from './limits.ts';
 
 export type WsLimits = SocketLimits;
 
@@ -32,6 +32,8 @@ export interface WsEndpoint {
   port: number;
   /** Open connections right now. */
   connectionCount(): number;
+  /** Closes every open connection with this code once the frames it has sent are answered, so the clients connect again. */
+  closeAll(code: number, reason: string): void;
   close(): Promise<void>;
 }
 
@@ -44,6 +46,11 @@ export interface WsEndpointOptions {
   limits?: Partial<WsLimits>;
   /** Serves wss with this certificate instead of ws. */
   tls?: TlsOptions;
+  /** Counts shared with other server processes; this process's own when absent. */
+  shared?: {
+    accountBuckets(perSecond: number, burst: number): AccountBuckets;
+    addressSlots(cap: number): AddressSlots;
+  };
 }
 
 /** The body as it may be logged: secrets masked and the account id left out entirely. */
@@ -85,6 +92,10 @@ class Connection implements Pushable {
   refusedInRow = 0;
   /** Handed to the domain as `Call.session`; dropped with the connection. */
   readonly session: object = {};
+  /** Counted against its address's cap; a connection refused by the count is not. */
+  counted = false;
+  /** Refused by its address's count once it was known: nothing it sent is handled. */
+  private refused = false;
 
   constructor(
     readonly id: number,
@@ -171,16 +182,49 @@ class Connection implements Pushable {
     if (this.principal) this.endpoint.hub.detach(this.principal.fid, this);
   }
 
-  /** Frames of one connection are handled one after another, so a bind is seen by the next frame. */
-  enqueue(text: string): void {
+  /** Gone, or on its way: closed by either side. */
+  isGone(): boolean {
+    return this.gone;
+  }
+
+  /** Frames wait until the address count (shared between processes) has let the connection in. */
+  holdUntil(admitted: Promise<boolean>): void {
+    this.queue = admitted.then((ok) => {
+      if (!ok) this.refused = true;
+    });
+  }
+
+  /**
+   * Frames of one connection are handled one after another, so a bind is seen
+   * by the next frame. `allowed` is the answer of a shared limit still to come:
+   * the frame waits for it in its turn.
+   */
+  enqueue(text: string, allowed?: Promise<boolean>): void {
     if (this.queued >= this.endpoint.limits.maxQueuedFrames) {
       this.endpoint.log.warn({ conn: this.id, queued: this.queued }, 'too many frames waiting, connection ended');
       this.socket.close(1008, 'too many frames');
       return;
     }
     this.queued++;
+    // Handled here so that a failure waiting its turn is not taken for an unhandled one; awaited below.
+    allowed?.catch(() => undefined);
     this.queue = this.queue
-      .then(() => this.endpoint.handle(this, text))
+      .then(async () => {
+        if (this.refused) return;
+        if (allowed) {
+          let ok: boolean;
+          try {
+            ok = await allowed;
+          } catch (err) {
+            this.endpoint.log.error({ conn: this.id, err: (err as Error).message }, 'limit could not be checked, frame refused');
+            const head = text.slice(0, 2);
+            if (/^\d\d$/.test(head)) this.send(head, { status: false, msg: SERVER_ERROR });
+            return;
+          }
+          if (!ok) return;
+        }
+        await this.endpoint.handle(this, text);
+      })
       .catch((err: unknown) => this.endpoint.log.error({ conn: this.id, err }, 'frame handling failed'))
       .finally(() => {
         this.queued--;
@@ -198,25 +242,39 @@ class Endpoint {
   readonly log: Logger;
   readonly hub: ConnectionHub;
   readonly clientLimits: ClientLimits;
-  readonly addresses: AddressCounter;
+  readonly addresses: AddressSlots;
   private readonly registry: Registry;
 
   constructor(options: WsEndpointOptions) {
     this.limits = { ...DEFAULT_WS_LIMITS, ...options.limits };
-    this.clientLimits = new ClientLimits(this.limits);
-    this.addresses = new AddressCounter(this.limits.connectionsPerAddress);
+    const { shared } = options;
+    this.clientLimits = new ClientLimits(this.limits, Date.now, shared && ((rate, burst) => shared.accountBuckets(rate, burst)));
+    this.addresses = shared ? shared.addressSlots(this.limits.connectionsPerAddress) : new AddressCounter(this.limits.connectionsPerAddress);
     this.log = options.log;
     this.hub = options.hub;
     this.registry = options.registry;
   }
 
-  /** Refuses a frame beyond its limits with a reply; a peer that keeps on regardless is disconnected. */
-  admit(conn: Connection, text: string): boolean {
+  /**
+   * Refuses a frame beyond its limits with a reply; a peer that keeps on
+   * regardless is disconnected. A promise when a shared count must be asked.
+   */
+  admit(conn: Connection, text: string): boolean | Promise<boolean> {
     const head = text.slice(0, 2);
-    if (this.clientLimits.admit(conn.frames, head, conn.principal?.accountId)) {
+    const verdict = this.clientLimits.admit(conn.frames, head, conn.principal?.accountId);
+    if (verdict === true) {
       conn.refusedInRow = 0;
       return true;
     }
+    if (verdict === false) return this.refuse(conn, head);
+    return verdict.then((ok) => {
+      if (!ok) return this.refuse(conn, head);
+      conn.refusedInRow = 0;
+      return true;
+    });
+  }
+
+  private refuse(conn: Connection, head: string): false {
     conn.refusedInRow++;
     if (conn.refusedInRow > this.limits.maxQueuedFrames) {
       this.log.warn({ conn: conn.id }, 'kept sending past its limit, connection ended');
@@ -322,15 +380,29 @@ export async function startWsEndpoint(options: WsEndpointOptions): Promise<WsEnd
   await listening;
   wss.on('error', (err) => log.error({ err }, 'websocket server error'));
 
+  const tooMany = (socket: WebSocket, address: string) => {
+    log.warn({ remote: address }, 'too many connections from one address, refused');
+    socket.on('error', () => {});
+    socket.close(1013, 'too many connections');
+  };
+
   wss.on('connection', (socket, request) => {
     const address = request.socket.remoteAddress ?? '';
-    if (!endpoint.addresses.admit(address)) {
-      log.warn({ remote: address }, 'too many connections from one address, refused');
-      socket.on('error', () => {});
-      socket.close(1013, 'too many connections');
-      return;
-    }
+    const admitted = endpoint.addresses.admit(address);
+    if (admitted === false) return tooMany(socket, address);
     const conn = new Connection(nextId++, socket, endpoint, address, endpoint.clientLimits.connectionBucket());
+    if (admitted === true) conn.counted = true;
+    else {
+      conn.holdUntil(
+        admitted.then((ok) => {
+          if (!ok) tooMany(socket, address);
+          // Let in after it had already gone: it leaves the count at once.
+          else if (conn.isGone()) endpoint.addresses.leave(address);
+          else conn.counted = true;
+          return ok;
+        }),
+      );
+    }
     connections.set(socket, conn);
     conn.watchUnbound();
     log.debug({ conn: conn.id, remote: request.socket.remoteAddress }, 'connection opened');
@@ -346,14 +418,16 @@ export async function startWsEndpoint(options: WsEndpointOptions): Promise<WsEnd
         return;
       }
       const text = Array.isArray(raw) ? Buffer.concat(raw).toString('utf8') : raw.toString('utf8');
-      if (endpoint.admit(conn, text)) conn.enqueue(text);
+      const allowed = endpoint.admit(conn, text);
+      if (allowed === true) conn.enqueue(text);
+      else if (allowed !== false) conn.enqueue(text, allowed);
     });
     // Oversized frames and protocol violations arrive here; ws then closes the connection itself.
     socket.on('error', (err) => log.warn({ conn: conn.id, err: err.message }, 'connection error'));
     socket.on('close', (code) => {
       connections.delete(socket);
-      endpoint.addresses.leave(address);
       conn.leave();
+      if (conn.counted) endpoint.addresses.leave(address);
       log.debug({ conn: conn.id, code }, 'connection closed');
     });
   });
@@ -375,6 +449,9 @@ export async function startWsEndpoint(options: WsEndpointOptions): Promise<WsEnd
   return {
     port,
     connectionCount: () => connections.size,
+    closeAll(code, reason) {
+      for (const [socket, conn] of connections) void conn.drained().then(() => socket.close(code, reason));
+    },
     async close() {
       clearInterval(heartbeat);
       const open = [...connections.entries()];

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { ConfigError, costLimits, DEFAULT_COSTS, readConfig } from '../../src/config.ts';
+import { ConfigError, costLimits, DEFAULT_COSTS, readConfig, workerCount } from '../../src/config.ts';
 import { displayHost } from '../../src/index.ts';
 import { startTestServer } from '../support/harness.ts';
 
@@ -127,5 +127,39 @@ describe('addresses', () => {
     } finally {
       await t.close();
     }
+  });
+});
+
+describe('several servers', () => {
+  test('Redis and a shared upload folder are taken as set; the folder relative to the working folder', () => {
+    const config = readConfig({ ZAVIX_REDIS_URL: 'redis://10.0.0.5:6379/2', ZAVIX_UPLOAD_DIR: 'shared/upload' }, '/srv/zavix');
+    expect(config.redisUrl).toBe('redis://10.0.0.5:6379/2');
+    expect(config.uploadDir).toBe('/srv/zavix/shared/upload');
+    expect(readConfig({}, '/srv/zavix')).not.toHaveProperty('redisUrl');
+  });
+
+  test.each([
+    ['ZAVIX_REDIS_URL', '10.0.0.5:6379'],
+    ['ZAVIX_WORKERS', '0'],
+    ['ZAVIX_WORKERS', 'four'],
+  ])('%s=%s is refused with a message naming it', (name, value) => {
+    expect(() => readConfig({ [name]: value })).toThrow(ConfigError);
+    expect(() => readConfig({ [name]: value })).toThrow(name);
+  });
+
+  test.each([
+    [{}, 'ZAVIX_DATABASE_URL and ZAVIX_REDIS_URL'],
+    [{ ZAVIX_REDIS_URL: 'redis://127.0.0.1:6379' }, 'needs ZAVIX_DATABASE_URL:'],
+    [{ ZAVIX_DATABASE_URL: 'postgres://zavix@127.0.0.1/zavix' }, 'needs ZAVIX_REDIS_URL:'],
+  ])('several workers without a shared store and Redis are refused, naming what is missing (%o)', (env, missing) => {
+    expect(() => readConfig({ ZAVIX_WORKERS: '2', ...env })).toThrow(missing);
+  });
+
+  test('several workers with both are taken; one needs neither', () => {
+    const env = { ZAVIX_WORKERS: '4', ZAVIX_DATABASE_URL: 'postgres://zavix@127.0.0.1/zavix', ZAVIX_REDIS_URL: 'redis://127.0.0.1:6379' };
+    expect(() => readConfig(env)).not.toThrow();
+    expect(workerCount(env)).toBe(4);
+    expect(workerCount({ ZAVIX_WORKERS: '1' })).toBe(1);
+    expect(workerCount({})).toBe(1);
   });
 });

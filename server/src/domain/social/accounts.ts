@@ -72,11 +72,11 @@ export function registerAccounts(routes: Handlers, ctx: SocialContext): void {
   const tries = attemptGate(ctx);
   const limits = ctx.settings.registrations;
   // Each registration costs a full password hash and a QR card: an address gets a few per window.
-  const registrations = limits ? new AddressQuota(limits, () => ctx.now().getTime()) : undefined;
+  const registrations = limits ? (ctx.sharedQuota?.('registrations', limits) ?? new AddressQuota(limits, () => ctx.now().getTime())) : undefined;
 
   routes.open(Code.register, async (call) => {
     const { mobile, nickname, psw } = call.body;
-    if (registrations && !registrations.take(call.remoteAddress)) {
+    if (registrations && !(await registrations.take(call.remoteAddress))) {
       ctx.log.info({ remote: call.remoteAddress }, 'registration refused: too many from this address');
       return call.reply(refuse(TEXTS.tooManyRegistrations));
     }

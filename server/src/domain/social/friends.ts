@@ -91,6 +91,8 @@ export function registerFriends(routes: Handlers, ctx: SocialContext): void {
     // The asker's remark for the new friend is the one given with the request; a request the other way round is settled too.
     const accepted = await friends.acceptRequest(ctx.db, asker.id, me.accountId, at);
     if (!accepted) return call.reply(refuse(FRIEND_TEXTS.noRequest));
+    // Other server processes forget the friendships they remember, as this one did.
+    ctx.hub.notify?.({ kind: 'friendships' });
     call.reply(ok());
     ctx.changed(me.fid, '1');
     ctx.changed(asker.fid, '1');

@@ -1,0 +1,93 @@
+// A throw-away redis-server for tests: on a free port, nothing saved to disk; fails loudly when it cannot start.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+
+export interface TestRedis {
+  url: string;
+  port: number;
+  /** Ends the server as a crash would (SIGKILL) and starts it again on the same port, empty. */
+  restart(downMs?: number): Promise<void>;
+  /** Ends the server; `start` brings it back on the same port. */
+  kill(): Promise<void>;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function launch(port: number): Promise<ChildProcess> {
+  const child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    let up = false;
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`redis-server did not start within 10 s:\n${out}`));
+    }, 10_000);
+    child.once('error', (err) => {
+      clearTimeout(timer);
+      reject(new Error(`redis-server could not be started (${err.message}); install Debian's redis-server package`));
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`redis-server exited (${code}) before it was ready:\n${out}`));
+    });
+    const seen = (chunk: Buffer) => {
+      if (up) return;
+      out += chunk.toString();
+      if (out.includes('Ready to accept connections')) {
+        up = true;
+        clearTimeout(timer);
+        child.removeAllListeners('exit');
+        resolve(child);
+      }
+    };
+    child.stdout!.on('data', seen);
+    child.stderr!.on('data', seen);
+  });
+}
+
+function ended(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill(signal);
+  });
+}
+
+export async function startRedis(): Promise<TestRedis> {
+  const port = await freePort();
+  let child: ChildProcess | undefined = await launch(port);
+  const redis: TestRedis = {
+    url: `redis://127.0.0.1:${port}`,
+    port,
+    async kill() {
+      if (child) await ended(child, 'SIGKILL');
+      child = undefined;
+    },
+    async start() {
+      child ??= await launch(port);
+    },
+    async restart(downMs = 0) {
+      await redis.kill();
+      if (downMs > 0) await new Promise((r) => setTimeout(r, downMs));
+      await redis.start();
+    },
+    async stop() {
+      if (child) await ended(child, 'SIGTERM');
+      child = undefined;
+    },
+  };
+  return redis;
+}
