@@ -17,6 +17,13 @@ export default defineConfig({
       },
       { test: { name: 'server', root: './server', include: ['test/**/*.test.ts'], testTimeout: 30000, hookTimeout: 30000 } },
       {
+        // The protocol, wallet and delivery suites again, stored on a throw-away PostgreSQL that the global set-up starts.
+        test: {
+          name: 'server-postgres', root: './server', include: ['test/social/**/*.test.ts', 'test/wallet/**/*.test.ts', 'test/domain/**/*.test.ts'],
+          globalSetup: ['test/support/postgres-setup.ts'], testTimeout: 30000, hookTimeout: 60000,
+        },
+      },
+      {
         test: {
           name: 'e2e', root: './e2e', include: ['**/*.test.ts'], testTimeout: 120000, hookTimeout: 120000,
           fileParallelism: false,

@@ -1,5 +1,5 @@
 // The operator's command line: `npm run zavix -- credit <mobile> <yuan>`.
-// Works on the data folder of ZAVIX_DATA_DIR (./data by default), also while the server runs.
+// Works on the data folder of ZAVIX_DATA_DIR (./data by default), or the database of ZAVIX_DATABASE_URL, also while the server runs.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -10,6 +10,7 @@ import { createSocialPorts } from './domain/social/index.ts';
 import { creditCents, operatorCredit } from './domain/wallet/operator.ts';
 import { yuanText } from './domain/wallet/money.ts';
 import { openStorage } from './storage/db.ts';
+import { hasPostgresStore } from './storage/postgres.ts';
 
 const USAGE = 'usage: npm run zavix -- credit <mobile> <yuan>\n  credits the account of that mobile number, e.g. credit 13800000000 100';
 
@@ -40,12 +41,24 @@ export async function runCli(args: string[], env: NodeJS.ProcessEnv, io: CliIo, 
     }
     throw e;
   }
-  // a mistyped folder would otherwise become a new, empty store
-  if (!existsSync(join(config.dataDir, 'zavix.db'))) {
+  // a mistyped folder or database would otherwise become a new, empty store
+  if (config.databaseUrl !== undefined) {
+    let present: boolean;
+    try {
+      present = await hasPostgresStore(config.databaseUrl);
+    } catch (e) {
+      io.err(`cannot reach the database of ZAVIX_DATABASE_URL: ${(e as Error).message}`);
+      return 1;
+    }
+    if (!present) {
+      io.err("no Zavix data in the database of ZAVIX_DATABASE_URL (set it to the server's database)");
+      return 1;
+    }
+  } else if (!existsSync(join(config.dataDir, 'zavix.db'))) {
     io.err(`no Zavix data in ${config.dataDir} (set ZAVIX_DATA_DIR to the server's data folder)`);
     return 1;
   }
-  const storage = await openStorage(config.dataDir);
+  const storage = await openStorage(config.dataDir, { databaseUrl: config.databaseUrl });
   try {
     const ctx: DomainContext = {
       db: storage.db,

@@ -32,6 +32,8 @@ export interface ServerOptions {
   costs?: Partial<CostLimits>;
   /** SQLite's `synchronous`: NORMAL (the default) survives a process crash, FULL also a power loss. */
   sqliteSynchronous?: 'NORMAL' | 'FULL';
+  /** A PostgreSQL connection string: the store is that database instead of the SQLite file under `dataDir`. */
+  databaseUrl?: string;
   /** Redis shared by several server processes (presence, pushes between them, notices, limit counters); none when absent. */
   redisUrl?: string;
   /** Prefix of every Redis key and channel; "zavix:" when absent. */
@@ -238,6 +240,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     logLevel: env.ZAVIX_LOG_LEVEL?.trim() || 'info',
     ...(Object.keys(costs).length > 0 ? { costs } : {}),
     sqliteSynchronous: synchronous(env),
+    ...databaseSetting(env),
     ...sharedSettings(env, cwd),
     ...limitSettings(env),
     ...(tls ? { tls } : {}),
@@ -275,6 +278,25 @@ function synchronous(env: NodeJS.ProcessEnv): 'NORMAL' | 'FULL' {
   const raw = env.ZAVIX_SQLITE_SYNCHRONOUS?.trim().toUpperCase() || 'NORMAL';
   if (raw !== 'NORMAL' && raw !== 'FULL') throw new ConfigError(`ZAVIX_SQLITE_SYNCHRONOUS: "${raw}" is neither NORMAL nor FULL`);
   return raw;
+}
+
+/**
+ * ZAVIX_DATABASE_URL, checked to be a PostgreSQL address. The value is never
+ * repeated in a message: it may hold the database password.
+ */
+function databaseSetting(env: NodeJS.ProcessEnv): Pick<ServerOptions, 'databaseUrl'> {
+  const raw = env.ZAVIX_DATABASE_URL?.trim();
+  if (raw === undefined || raw === '') return {};
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError('ZAVIX_DATABASE_URL is not an address such as postgresql://user:password@host:5432/zavix');
+  }
+  if (url.protocol !== 'postgresql:' && url.protocol !== 'postgres:') {
+    throw new ConfigError(`ZAVIX_DATABASE_URL must be a postgresql:// address, got one starting "${url.protocol}//"`);
+  }
+  return { databaseUrl: raw };
 }
 
 /** The limits the environment sets, under `socket` and `http`; neither is there when none is set. */

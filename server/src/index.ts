@@ -37,7 +37,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const log = createLogger(options);
   const costs = costLimits(options);
   setHashConcurrency(costs.hashConcurrency);
-  const storage: Storage = await openStorage(options.dataDir, { synchronous: options.sqliteSynchronous });
+  const storage: Storage = await openStorage(options.dataDir, {
+    synchronous: options.sqliteSynchronous,
+    databaseUrl: options.databaseUrl,
+    postgres: { onIdleError: (err) => log.error({ err: { message: err.message } }, 'a database connection failed while idle') },
+  });
   let domain: Domain | undefined;
   let ws: WsEndpoint | undefined;
   let http: HttpEndpoint | undefined;

@@ -99,7 +99,8 @@ export async function insertGroupMessage(db: Db, m: NewGroupMessage): Promise<bo
     .expression((eb) =>
       eb
         .selectFrom('group_members')
-        .select((s) => ['account_id', s.val(inserted.id).as('message_id')])
+        // Cast, because PostgreSQL takes a bare parameter in a select list for a text.
+        .select((s) => ['account_id', s.cast(s.val(inserted.id), 'bigint').as('message_id')])
         .where('group_id', '=', m.groupId),
     )
     .execute();

@@ -1,5 +1,5 @@
-// The one way money changes: inside a transaction that takes the write lock first.
-import { sql, SqliteAdapter, type Kysely } from 'kysely';
+// The one way money changes: inside a transaction that holds what it reads until it commits.
+import { PostgresAdapter, sql, SqliteAdapter, type Kysely } from 'kysely';
 import type { Database } from '../storage/schema.ts';
 
 declare const insideTransaction: unique symbol;
@@ -13,12 +13,55 @@ declare const insideTransaction: unique symbol;
 export type Tx = Kysely<Database> & { readonly [insideTransaction]: true };
 
 /**
+ * How money transactions hold on PostgreSQL, where several of them run at
+ * once (on SQLite they run one at a time, which holds either way).
+ * - `row-locks`: read committed; each transaction locks the row that its
+ *   checks depend on (`lockRow`: the packet being taken, the account adding a
+ *   card) before it reads, and every change of a balance is a conditional update.
+ * - `serializable`: PostgreSQL's serializable isolation; a transaction that
+ *   could not be serialized is run again from the start.
+ */
+export type MoneyIsolation = 'row-locks' | 'serializable';
+
+export const DEFAULT_MONEY_ISOLATION: MoneyIsolation = 'row-locks';
+
+const isolations = new WeakMap<object, MoneyIsolation>();
+
+/** Chooses how the money transactions of the database `db` hold on PostgreSQL (done when the storage opens); each open transaction is noted here too. */
+export function setMoneyIsolation(db: object, isolation: MoneyIsolation): void {
+  isolations.set(db, isolation);
+}
+
+/** How many times a transaction PostgreSQL gave up on (deadlock, serialization failure) is run again. */
+export const MONEY_RETRIES = 30;
+
+/** A failure after which the same transaction, run again from the start, may well pass. */
+function isTransient(err: unknown): boolean {
+  const code = (err as { code?: string }).code;
+  // 40001 serialization failure, 40P01 deadlock detected.
+  return code === '40001' || code === '40P01';
+}
+
+function pause(attempt: number): Promise<void> {
+  // Short and spread out, so the transactions that collided do not collide again at once.
+  const ms = Math.random() * Math.min(50, 2 ** attempt);
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Whether the handle runs on PostgreSQL. */
+export function onPostgres(db: Kysely<Database>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/**
  * Runs `fn` in one transaction. On SQLite the transaction starts with BEGIN
  * IMMEDIATE: every money transaction reads and then writes, and a deferred one
  * could fail to upgrade its lock when another process (the operator command
- * line) wrote in between. Elsewhere the dialect's own transaction is used; the
- * statements inside are conditional updates that stay correct under
- * row locking (PostgreSQL, read committed).
+ * line) wrote in between; it holds the whole database, so no other money
+ * transaction runs halfway through it. On PostgreSQL the transaction holds as
+ * `MoneyIsolation` says, and one that PostgreSQL gave up on (a deadlock, or a
+ * serialization failure) runs again from the start: `fn` must do nothing but
+ * its statements, since it may run more than once.
  */
 export async function inMoneyTransaction<T>(db: Kysely<Database>, fn: (t: Tx) => Promise<T>): Promise<T> {
   if (db.getExecutor().adapter instanceof SqliteAdapter) {
@@ -35,5 +78,28 @@ export async function inMoneyTransaction<T>(db: Kysely<Database>, fn: (t: Tx) =>
       return result;
     });
   }
-  return db.transaction().execute((trx) => fn(trx as unknown as Tx));
+  const isolation = isolations.get(db) ?? DEFAULT_MONEY_ISOLATION;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const trx = db.transaction();
+      return await (isolation === 'serializable' ? trx.setIsolationLevel('serializable') : trx).execute((t) => {
+        isolations.set(t, isolation);
+        return fn(t as unknown as Tx);
+      });
+    } catch (err) {
+      if (!isTransient(err) || attempt >= MONEY_RETRIES) throw err;
+      await pause(attempt);
+    }
+  }
+}
+
+/**
+ * Locks one row until the transaction ends, so that what the transaction
+ * checks about it next stays true until it commits. Only on PostgreSQL in
+ * `row-locks` mode: SQLite's transaction holds the whole database already, and
+ * a serializable transaction needs no lock.
+ */
+export async function lockRow(t: Tx, table: 'red_packets' | 'accounts', id: number): Promise<void> {
+  if (isolations.get(t) !== 'row-locks') return;
+  await t.selectFrom(table).select('id').where('id', '=', id).forUpdate().execute();
 }

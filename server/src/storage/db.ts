@@ -1,4 +1,4 @@
-// Opens the server's SQLite store under the data folder and brings its schema up to date.
+// Opens the server's store, SQLite under the data folder by default or PostgreSQL when one is named, and brings its schema up to date.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
@@ -7,6 +7,7 @@ import type { Database } from './schema.ts';
 import { coreMigrations } from './migrations/core.ts';
 import { walletMigrations } from './migrations/wallet.ts';
 import { registerTurns, TurnCommitter } from './turns.ts';
+import { postgresKysely, type PostgresOptions } from './postgres.ts';
 
 export interface Storage {
   db: Kysely<Database>;
@@ -52,9 +53,26 @@ export type SqliteSynchronous = 'NORMAL' | 'FULL';
 
 export interface StorageOptions {
   synchronous?: SqliteSynchronous;
+  /** A PostgreSQL connection string: the store is that database instead of the SQLite file. */
+  databaseUrl?: string;
+  postgres?: PostgresOptions;
+}
+
+const migrations: Record<string, Migration> = { ...coreMigrations, ...walletMigrations };
+
+/** Brings the schema up to date; on failure the database is closed and the error thrown. */
+async function migrate(db: Kysely<Database>): Promise<void> {
+  // On PostgreSQL the migrator holds a lock while it runs, so servers starting together migrate once.
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  const { error } = await migrator.migrateToLatest();
+  if (error) {
+    await db.destroy();
+    throw error;
+  }
 }
 
 export async function openStorage(dataDir: string, options: StorageOptions = {}): Promise<Storage> {
+  if (options.databaseUrl !== undefined) return openPostgresStorage(options.databaseUrl, options.postgres);
   await mkdir(dataDir, { recursive: true });
   const file = new Sqlite(join(dataDir, 'zavix.db'));
   file.pragma('journal_mode = WAL');
@@ -62,13 +80,7 @@ export async function openStorage(dataDir: string, options: StorageOptions = {})
   file.pragma('busy_timeout = 5000');
   file.pragma('foreign_keys = ON');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
-  const migrations: Record<string, Migration> = { ...coreMigrations, ...walletMigrations };
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
-  const { error } = await migrator.migrateToLatest();
-  if (error) {
-    await db.destroy();
-    throw error;
-  }
+  await migrate(db);
   const turns = new TurnCommitter(db as unknown as Kysely<never>, file);
   registerTurns(db, turns);
   return {
@@ -78,4 +90,15 @@ export async function openStorage(dataDir: string, options: StorageOptions = {})
       await db.destroy();
     },
   };
+}
+
+/**
+ * The store on PostgreSQL. No group commit is registered for it (`turnsOf` is
+ * undefined), so the message path takes its Kysely statements and
+ * transactions, which run on any engine.
+ */
+async function openPostgresStorage(url: string, options: PostgresOptions = {}): Promise<Storage> {
+  const { db } = postgresKysely(url, options);
+  await migrate(db);
+  return { db, close: () => db.destroy() };
 }

@@ -28,6 +28,7 @@ describe('settings from the environment', () => {
         ZAVIX_STARTING_BALANCE: '8.8',
         ZAVIX_LOG_LEVEL: 'warn',
         ZAVIX_SQLITE_SYNCHRONOUS: 'full',
+        ZAVIX_DATABASE_URL: ' postgresql://zavix:secret@db.local:5432/zavix ',
       },
       '/srv/zavix',
     );
@@ -40,7 +41,28 @@ describe('settings from the environment', () => {
       startingBalanceCents: 880,
       logLevel: 'warn',
       sqliteSynchronous: 'FULL',
+      databaseUrl: 'postgresql://zavix:secret@db.local:5432/zavix',
     });
+  });
+
+  test.each([
+    ['a secret password', 'is not an address'],
+    ['mysql://zavix:secret@db.local/zavix', 'must be a postgresql:// address'],
+    ['file:///var/lib/zavix.db', 'must be a postgresql:// address'],
+  ])('ZAVIX_DATABASE_URL=%s is refused without repeating it', (value, message) => {
+    let thrown: unknown;
+    try {
+      readConfig({ ZAVIX_DATABASE_URL: value });
+    } catch (err) {
+      thrown = err;
+    }
+    expect(thrown).toBeInstanceOf(ConfigError);
+    const text = (thrown as Error).message;
+    expect(text).toContain('ZAVIX_DATABASE_URL');
+    expect(text).toContain(message);
+    // The address may carry the database password.
+    expect(text).not.toContain('secret');
+    expect(text).not.toContain(value);
   });
 
   test.each([

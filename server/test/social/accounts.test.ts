@@ -1,10 +1,9 @@
 // Registration, sign-in, binding by account id, profile changes and the sign-in password, over real sockets.
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashAccountId } from '../../src/identity.ts';
 import { TestClient } from '../support/client.ts';
 import { startTestServer, type TestServer } from '../support/harness.ts';
+import { storedText } from '../support/engine.ts';
 import { closeAll, freshMobile, PASSWORD, person, reconnect, register, signIn } from './helpers.ts';
 
 let server: TestServer;
@@ -52,9 +51,7 @@ describe('02 registration', () => {
   it('stores no password and no account id in the clear', async () => {
     const p = await person(server.wsUrl, 'Clear');
     await closeAll(p);
-    const raw = await readFile(join(server.dataDir, 'zavix.db')).catch(() => Buffer.alloc(0));
-    const wal = await readFile(join(server.dataDir, 'zavix.db-wal')).catch(() => Buffer.alloc(0));
-    const bytes = Buffer.concat([raw, wal]).toString('latin1');
+    const bytes = await storedText(server.dataDir);
     expect(bytes).not.toContain(PASSWORD);
     expect(bytes).not.toContain(p.uid);
     expect(bytes).toContain(hashAccountId(p.uid));

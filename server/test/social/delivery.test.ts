@@ -7,7 +7,8 @@ import type { JsonObject } from '@zavix/protocol';
 import { BATCH_BYTES, BATCH_SIZE, Delivery } from '../../src/domain/social/delivery.ts';
 import type { PushSender } from '../../src/domain/handlers.ts';
 import type { DomainContext } from '../../src/domain/ports.ts';
-import { openStorage, type Storage } from '../../src/storage/db.ts';
+import type { Storage } from '../../src/storage/db.ts';
+import { openTestStorage } from '../support/engine.ts';
 import { startTestServer, tempDataDir, type TestServer } from '../support/harness.ts';
 import { TestClient } from '../support/client.ts';
 import { captureLogs, type LogSink } from '../support/logs.ts';
@@ -20,7 +21,7 @@ const pushed: [string, string, JsonObject][] = [];
 
 beforeEach(async () => {
   dir = await tempDataDir();
-  storage = await openStorage(dir);
+  storage = await openTestStorage(dir);
   const ctx: DomainContext = {
     db: storage.db,
     hub: { push: (fid, head, data) => (pushed.push([fid, head, data]), 1), isOnline: () => true, revoke: () => 0 },

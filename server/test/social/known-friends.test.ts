@@ -1,7 +1,8 @@
 // Friendships remembered for the message path: only those that exist, and what a new one changes.
 import { rm } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openStorage, type Storage } from '../../src/storage/db.ts';
+import type { Storage } from '../../src/storage/db.ts';
+import { openTestStorage } from '../support/engine.ts';
 import { acceptRequest, knownFriendByFid, saveRequest } from '../../src/repositories/friends.ts';
 import { tempDataDir } from '../support/harness.ts';
 
@@ -11,7 +12,7 @@ let ids: Record<string, number>;
 
 beforeEach(async () => {
   dir = await tempDataDir();
-  storage = await openStorage(dir);
+  storage = await openTestStorage(dir);
   ids = {};
   for (const fid of ['alice', 'bob', 'carol']) {
     const row = await storage.db
@@ -61,7 +62,7 @@ describe('friendships as the message path looks them up', () => {
     await befriend('alice', 'bob');
     expect(await knownFriendByFid(storage.db, ids.alice!, 'bob')).toBeDefined();
     const otherDir = await tempDataDir();
-    const other = await openStorage(otherDir);
+    const other = await openTestStorage(otherDir);
     try {
       for (const fid of ['alice', 'bob']) {
         await other.db

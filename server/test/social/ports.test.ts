@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '@zavix/protocol';
 import { createSocialPorts } from '../../src/domain/social/index.ts';
 import type { DomainContext, SocialPorts } from '../../src/domain/ports.ts';
-import { openStorage, type Storage } from '../../src/storage/db.ts';
+import type { Storage } from '../../src/storage/db.ts';
+import { openTestStorage } from '../support/engine.ts';
 import { tempDataDir } from '../support/harness.ts';
 
 let dir: string;
@@ -15,7 +16,7 @@ const pushed: [string, string, JsonObject][] = [];
 
 beforeEach(async () => {
   dir = await tempDataDir();
-  storage = await openStorage(dir);
+  storage = await openTestStorage(dir);
   const ctx: DomainContext = {
     db: storage.db,
     hub: { push: (fid, head, data) => (pushed.push([fid, head, data]), 1), isOnline: () => false, revoke: () => 0 },

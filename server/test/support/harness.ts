@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer } from '../../src/index.ts';
 import type { RunningServer, ServerOptions } from '../../src/config.ts';
+import { databaseUrlFor } from './engine.ts';
 
 export const REPO_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../../..');
 
@@ -37,6 +38,8 @@ export const OPEN_COSTS = {
 export async function startTestServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
   const ownDir = opts.dataDir === undefined;
   const dataDir = opts.dataDir ?? (await tempDataDir());
+  // On the PostgreSQL run, the store is the data folder's own database.
+  const databaseUrl = opts.databaseUrl ?? (await databaseUrlFor(dataDir));
   const options: ServerOptions = {
     host: '127.0.0.1',
     wsPort: 0,
@@ -47,6 +50,7 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
     // Suites drive many clients from this one address as fast as they can; a suite about the limits sets its own.
     socket: { framesPerSecond: 100_000, messagesPerSecond: 100_000, connectionsPerAddress: 100_000, ...opts.socket },
     dataDir,
+    ...(databaseUrl !== undefined ? { databaseUrl } : {}),
   };
   const first = await startServer(options);
   const test: TestServer = {
@@ -80,8 +84,12 @@ export interface SpawnedServer {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-/** Runs `server/src/main.ts` as `npm run serve` would, on free ports, and waits for its ready line. */
-export function spawnServer(dataDir: string, env: Record<string, string> = {}, timeoutMs = 30000): Promise<SpawnedServer> {
+/**
+ * Runs `server/src/main.ts` as `npm run serve` would, on free ports, and waits for its ready line.
+ * On the PostgreSQL run it stores in the data folder's own database unless `env` names one.
+ */
+export async function spawnServer(dataDir: string, env: Record<string, string> = {}, timeoutMs = 30000): Promise<SpawnedServer> {
+  const databaseUrl = env.ZAVIX_DATABASE_URL ?? (await databaseUrlFor(dataDir));
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: REPO_ROOT,
     env: {
@@ -95,6 +103,7 @@ export function spawnServer(dataDir: string, env: Record<string, string> = {}, t
       ZAVIX_MESSAGES_PER_SECOND: '100000',
       ZAVIX_CONNECTIONS_PER_ADDRESS: '100000',
       ...env,
+      ...(databaseUrl !== undefined ? { ZAVIX_DATABASE_URL: databaseUrl } : {}),
       ZAVIX_DATA_DIR: dataDir,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { runCli } from '../../src/cli.ts';
 import { startTestServer } from '../support/harness.ts';
 import { register } from '../social/helpers.ts';
-import { openStorage } from '../../src/storage/db.ts';
+import { engineEnv, openTestStorage } from '../support/engine.ts';
 import { audit } from './audit.ts';
 
 let dataDir: string;
@@ -14,7 +14,8 @@ let mobile: string;
 async function cli(args: string[], env: Record<string, string> = {}) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runCli(args, { ZAVIX_DATA_DIR: dataDir, ...env }, { out: (l) => out.push(l), err: (l) => err.push(l) });
+  const dir = env.ZAVIX_DATA_DIR ?? dataDir;
+  const code = await runCli(args, { ZAVIX_DATA_DIR: dir, ...(await engineEnv(dir)), ...env }, { out: (l) => out.push(l), err: (l) => err.push(l) });
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
@@ -48,7 +49,8 @@ describe('the operator command line', () => {
     expect(r.out).toBe('');
   });
 
-  it('refuses a data folder without a store instead of making an empty one', async () => {
+  // On PostgreSQL the folder's own database is empty: the same refusal.
+  it('refuses a data folder or database without a store instead of making an empty one', async () => {
     const r = await cli(['credit', mobile, '5'], { ZAVIX_DATA_DIR: join(dataDir, 'nothing-here') });
     expect(r).toMatchObject({ code: 1, err: expect.stringContaining('no Zavix data in') });
   });
@@ -61,7 +63,7 @@ describe('the operator command line', () => {
     });
     // the starting balance is given once, when the wallet is made
     expect((await cli(['credit', mobile, '0.12'], { ZAVIX_STARTING_BALANCE: '8.88' })).out).toContain('balance now 109.00 yuan');
-    const storage = await openStorage(dataDir);
+    const storage = await openTestStorage(dataDir);
     try {
       const moves = await storage.db.selectFrom('wallet_movements').select(['name', 'amount_cents', 'kind']).orderBy('id').execute();
       expect(moves).toEqual([

@@ -4,7 +4,8 @@ import fc from 'fast-check';
 import { Code } from '@zavix/protocol';
 import { startTestServer, type TestServer } from '../support/harness.ts';
 import { befriend, closeAll, groups, person, signIn, type Person } from '../social/helpers.ts';
-import { openStorage, type Storage } from '../../src/storage/db.ts';
+import type { Storage } from '../../src/storage/db.ts';
+import { openTestStorage } from '../support/engine.ts';
 import { operatorCredit } from '../../src/domain/wallet/operator.ts';
 import { audit } from './audit.ts';
 
@@ -91,7 +92,7 @@ async function accountId(p: Person): Promise<number> {
 
 beforeAll(async () => {
   ts = await startTestServer({ startingBalanceCents: 10_000, now: () => new Date(clock) });
-  store = await openStorage(ts.dataDir);
+  store = await openTestStorage(ts.dataDir);
   for (let i = 0; i < N; i++) {
     people.push(await person(ts.wsUrl, `R${i}`));
   }

@@ -5,7 +5,8 @@ import { promisify } from 'node:util';
 import { Code, MType } from '@zavix/protocol';
 import { startTestServer, REPO_ROOT, type TestServer } from '../support/harness.ts';
 import { befriend, closeAll, groups, person, tid, type Person } from '../social/helpers.ts';
-import { openStorage, type Storage } from '../../src/storage/db.ts';
+import type { Storage } from '../../src/storage/db.ts';
+import { engineEnv, openTestStorage } from '../support/engine.ts';
 import { audit } from './audit.ts';
 
 const run = promisify(execFile);
@@ -43,7 +44,7 @@ async function sound(): Promise<void> {
 
 beforeAll(async () => {
   ts = await startTestServer({ startingBalanceCents: 10_000, now: () => new Date(clock) });
-  store = await openStorage(ts.dataDir);
+  store = await openTestStorage(ts.dataDir);
   [alice, bob, carol] = await Promise.all([person(ts.wsUrl, 'Alice'), person(ts.wsUrl, 'Bob'), person(ts.wsUrl, 'Carol')]);
   await befriend(alice, bob);
   await befriend(alice, carol);
@@ -140,14 +141,17 @@ describe('the wallet on the running server', () => {
     const before = await money(carol);
     const { stdout } = await run('npm', ['run', '--silent', 'zavix', '--', 'credit', carol.mobile, '50.5'], {
       cwd: REPO_ROOT,
-      env: { ...process.env, ZAVIX_DATA_DIR: ts.dataDir },
+      env: { ...process.env, ZAVIX_DATA_DIR: ts.dataDir, ...(await engineEnv(ts.dataDir)) },
     });
     expect(stdout.trim()).toBe(`credited 50.50 yuan to ${carol.mobile} (Carol); balance now ${((before + 5050) / 100).toFixed(2)} yuan`);
     expect(await money(carol)).toBe(before + 5050);
     const moves = (await carol.client.request(Code.movements, { page: 1 })).list as { name: string; add: boolean; nums: number }[];
     expect(moves[0]).toMatchObject({ name: '充值', add: true, nums: 50.5 });
 
-    const unknown = run('npm', ['run', '--silent', 'zavix', '--', 'credit', '19999999999', '5'], { cwd: REPO_ROOT, env: { ...process.env, ZAVIX_DATA_DIR: ts.dataDir } });
+    const unknown = run('npm', ['run', '--silent', 'zavix', '--', 'credit', '19999999999', '5'], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, ZAVIX_DATA_DIR: ts.dataDir, ...(await engineEnv(ts.dataDir)) },
+    });
     await expect(unknown).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('no account with the mobile number 19999999999') });
     await sound();
   });

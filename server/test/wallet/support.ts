@@ -9,7 +9,8 @@ import type { Kysely } from 'kysely';
 import type { Handler, Principal, Registry } from '../../src/domain/seam.ts';
 import type { AccountCard, DirectDelivery, DomainContext, GroupDelivery, SocialPorts } from '../../src/domain/ports.ts';
 import { registerWallet, type Wallet, type WalletOptions } from '../../src/domain/wallet/index.ts';
-import { openStorage, type Storage } from '../../src/storage/db.ts';
+import type { Storage } from '../../src/storage/db.ts';
+import { openTestStorage } from '../support/engine.ts';
 import { credit, ensureWallet, MOVE_CREDIT } from '../../src/domain/wallet/ledger.ts';
 import { inMoneyTransaction } from '../../src/repositories/tx.ts';
 import { setPasswordCost } from '../../src/domain/passwords.ts';
@@ -119,7 +120,7 @@ export async function openWorld(opts: { startingCents?: number; wallet?: WalletO
   const clock = new Clock();
   const log = pino({ level: 'silent' });
   const start = async () => {
-    const storage = await openStorage(dir);
+    const storage = await openTestStorage(dir);
     const registry = new FakeRegistry();
     const ctx: DomainContext = {
       db: storage.db,

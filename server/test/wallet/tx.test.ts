@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Kysely } from 'kysely';
-import { openStorage, type Storage } from '../../src/storage/db.ts';
+import type { Storage } from '../../src/storage/db.ts';
+import { openTestStorage } from '../support/engine.ts';
 import type { Database } from '../../src/storage/schema.ts';
 import { balanceCents, credit, debit, ensureWallet, MOVE_CREDIT } from '../../src/domain/wallet/ledger.ts';
 import { inMoneyTransaction } from '../../src/repositories/tx.ts';
@@ -20,7 +21,7 @@ afterEach(async () => {
 
 async function open(): Promise<Kysely<Database>> {
   dir = await mkdtemp(join(tmpdir(), 'zavix-tx-'));
-  storage = await openStorage(dir);
+  storage = await openTestStorage(dir);
   return storage.db;
 }
 
@@ -50,6 +51,21 @@ describe('money transactions', () => {
     expect(await inMoneyTransaction(db, (t) => balanceCents(t, 1))).toBe(500);
     const moves = await db.selectFrom('wallet_movements').select('amount_cents').execute();
     expect(moves.map((m) => m.amount_cents)).toEqual([500]);
+  });
+});
+
+describe('amounts', () => {
+  it('keeps a balance beyond 2^31 cents exact, and reads it back as a number', async () => {
+    const db = await open();
+    // 30 million yuan: more than a 32-bit column holds.
+    const big = 3_000_000_000;
+    await inMoneyTransaction(db, async (t) => {
+      await ensureWallet(t, 1, big, now);
+      await credit(t, move(7));
+    });
+    expect(await inMoneyTransaction(db, (t) => balanceCents(t, 1))).toBe(big + 7);
+    const moves = await db.selectFrom('wallet_movements').select('amount_cents').orderBy('id').execute();
+    expect(moves).toEqual([{ amount_cents: big }, { amount_cents: 7 }]);
   });
 });
 

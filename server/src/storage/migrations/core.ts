@@ -1,60 +1,63 @@
 // Migrations of the accounts, friends, groups and messages tables.
 import type { Kysely, Migration } from 'kysely';
+import { columnsFor } from './columns.ts';
 
 export const coreMigrations: Record<string, Migration> = {
   '001_accounts': {
     async up(db: Kysely<unknown>) {
+      const t = columnsFor(db);
       await db.schema
         .createTable('accounts')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-        .addColumn('fid', 'varchar(32)', (c) => c.notNull().unique())
-        .addColumn('mobile', 'varchar(16)', (c) => c.notNull().unique())
-        .addColumn('nickname', 'varchar(64)', (c) => c.notNull())
-        .addColumn('avatar', 'varchar(128)', (c) => c.notNull().defaultTo(''))
-        .addColumn('username', 'varchar(32)', (c) => c.unique())
-        .addColumn('password_hash', 'varchar(255)', (c) => c.notNull())
-        .addColumn('qr', 'varchar(128)', (c) => c.notNull().defaultTo(''))
+        .addColumn('id', t.id, (c) => t.generatedKey(c))
+        .addColumn('fid', t.text(32), (c) => c.notNull().unique())
+        .addColumn('mobile', t.text(16), (c) => c.notNull().unique())
+        .addColumn('nickname', t.text(64), (c) => c.notNull())
+        .addColumn('avatar', t.text(128), (c) => c.notNull().defaultTo(''))
+        .addColumn('username', t.text(32), (c) => c.unique())
+        .addColumn('password_hash', t.text(255), (c) => c.notNull())
+        .addColumn('qr', t.text(128), (c) => c.notNull().defaultTo(''))
         .addColumn('sex', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('created_at', 'varchar(32)', (c) => c.notNull())
+        .addColumn('created_at', t.text(32), (c) => c.notNull())
         .execute();
       await db.schema
         .createTable('account_keys')
-        .addColumn('key_hash', 'varchar(64)', (c) => c.primaryKey())
-        .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
-        .addColumn('created_at', 'varchar(32)', (c) => c.notNull())
+        .addColumn('key_hash', t.text(64), (c) => c.primaryKey())
+        .addColumn('account_id', t.id, (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('created_at', t.text(32), (c) => c.notNull())
         .execute();
       await db.schema.createIndex('account_keys_account').on('account_keys').column('account_id').execute();
       await db.schema
         .createTable('sign_in_failures')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-        .addColumn('mobile', 'varchar(16)', (c) => c.notNull())
-        .addColumn('at', 'varchar(32)', (c) => c.notNull())
+        .addColumn('id', t.id, (c) => t.generatedKey(c))
+        .addColumn('mobile', t.text(16), (c) => c.notNull())
+        .addColumn('at', t.text(32), (c) => c.notNull())
         .execute();
       await db.schema.createIndex('sign_in_failures_mobile').on('sign_in_failures').columns(['mobile', 'at']).execute();
     },
   },
   '002_friends': {
     async up(db: Kysely<unknown>) {
+      const t = columnsFor(db);
       await db.schema
         .createTable('friends')
-        .addColumn('owner_id', 'integer', (c) => c.notNull().references('accounts.id'))
-        .addColumn('friend_id', 'integer', (c) => c.notNull().references('accounts.id'))
-        .addColumn('remark', 'varchar(64)', (c) => c.notNull().defaultTo(''))
+        .addColumn('owner_id', t.id, (c) => c.notNull().references('accounts.id'))
+        .addColumn('friend_id', t.id, (c) => c.notNull().references('accounts.id'))
+        .addColumn('remark', t.text(64), (c) => c.notNull().defaultTo(''))
         .addColumn('top', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('ignore', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('created_at', 'varchar(32)', (c) => c.notNull())
+        .addColumn('created_at', t.text(32), (c) => c.notNull())
         .addPrimaryKeyConstraint('friends_pk', ['owner_id', 'friend_id'])
         .execute();
       await db.schema
         .createTable('friend_requests')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-        .addColumn('from_id', 'integer', (c) => c.notNull().references('accounts.id'))
-        .addColumn('to_id', 'integer', (c) => c.notNull().references('accounts.id'))
-        .addColumn('markname', 'varchar(64)', (c) => c.notNull().defaultTo(''))
-        .addColumn('msg', 'varchar(255)', (c) => c.notNull().defaultTo(''))
+        .addColumn('id', t.id, (c) => t.generatedKey(c))
+        .addColumn('from_id', t.id, (c) => c.notNull().references('accounts.id'))
+        .addColumn('to_id', t.id, (c) => c.notNull().references('accounts.id'))
+        .addColumn('markname', t.text(64), (c) => c.notNull().defaultTo(''))
+        .addColumn('msg', t.text(255), (c) => c.notNull().defaultTo(''))
         .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('created_at', 'varchar(32)', (c) => c.notNull())
-        .addColumn('updated_at', 'varchar(32)', (c) => c.notNull())
+        .addColumn('created_at', t.text(32), (c) => c.notNull())
+        .addColumn('updated_at', t.text(32), (c) => c.notNull())
         .addUniqueConstraint('friend_requests_pair', ['from_id', 'to_id'])
         .execute();
       await db.schema.createIndex('friend_requests_to').on('friend_requests').columns(['to_id', 'updated_at']).execute();
@@ -62,26 +65,27 @@ export const coreMigrations: Record<string, Migration> = {
   },
   '003_groups': {
     async up(db: Kysely<unknown>) {
+      const t = columnsFor(db);
       await db.schema
         .createTable('groups')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-        .addColumn('gid', 'varchar(32)', (c) => c.notNull().unique())
-        .addColumn('identify', 'varchar(16)', (c) => c.notNull().unique())
-        .addColumn('name', 'varchar(64)', (c) => c.notNull())
-        .addColumn('pic', 'varchar(128)', (c) => c.notNull().defaultTo(''))
-        .addColumn('owner_id', 'integer', (c) => c.notNull().references('accounts.id'))
-        .addColumn('qr', 'varchar(128)', (c) => c.notNull().defaultTo(''))
+        .addColumn('id', t.id, (c) => t.generatedKey(c))
+        .addColumn('gid', t.text(32), (c) => c.notNull().unique())
+        .addColumn('identify', t.text(16), (c) => c.notNull().unique())
+        .addColumn('name', t.text(64), (c) => c.notNull())
+        .addColumn('pic', t.text(128), (c) => c.notNull().defaultTo(''))
+        .addColumn('owner_id', t.id, (c) => c.notNull().references('accounts.id'))
+        .addColumn('qr', t.text(128), (c) => c.notNull().defaultTo(''))
         .addColumn('open', 'integer', (c) => c.notNull().defaultTo(1))
-        .addColumn('created_at', 'varchar(32)', (c) => c.notNull())
+        .addColumn('created_at', t.text(32), (c) => c.notNull())
         .execute();
       await db.schema
         .createTable('group_members')
-        .addColumn('group_id', 'integer', (c) => c.notNull().references('groups.id'))
-        .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id'))
-        .addColumn('card', 'varchar(64)', (c) => c.notNull().defaultTo(''))
+        .addColumn('group_id', t.id, (c) => c.notNull().references('groups.id'))
+        .addColumn('account_id', t.id, (c) => c.notNull().references('accounts.id'))
+        .addColumn('card', t.text(64), (c) => c.notNull().defaultTo(''))
         .addColumn('top', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('ignore', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('joined_at', 'varchar(32)', (c) => c.notNull())
+        .addColumn('joined_at', t.text(32), (c) => c.notNull())
         .addPrimaryKeyConstraint('group_members_pk', ['group_id', 'account_id'])
         .execute();
       await db.schema.createIndex('group_members_account').on('group_members').column('account_id').execute();
@@ -89,19 +93,20 @@ export const coreMigrations: Record<string, Migration> = {
   },
   '004_messages': {
     async up(db: Kysely<unknown>) {
+      const t = columnsFor(db);
       await db.schema
         .createTable('direct_messages')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-        .addColumn('sender_id', 'integer', (c) => c.notNull().references('accounts.id'))
-        .addColumn('recipient_id', 'integer', (c) => c.notNull().references('accounts.id'))
-        .addColumn('tid', 'varchar(32)', (c) => c.notNull())
+        .addColumn('id', t.id, (c) => t.generatedKey(c))
+        .addColumn('sender_id', t.id, (c) => c.notNull().references('accounts.id'))
+        .addColumn('recipient_id', t.id, (c) => c.notNull().references('accounts.id'))
+        .addColumn('tid', t.text(32), (c) => c.notNull())
         .addColumn('mtype', 'integer', (c) => c.notNull())
         .addColumn('msg1', 'text', (c) => c.notNull())
         .addColumn('msg2', 'text', (c) => c.notNull())
         .addColumn('msg3', 'text', (c) => c.notNull())
-        .addColumn('time', 'varchar(32)', (c) => c.notNull())
+        .addColumn('time', t.text(32), (c) => c.notNull())
         .addColumn('delivered', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('created_at', 'varchar(32)', (c) => c.notNull())
+        .addColumn('created_at', t.text(32), (c) => c.notNull())
         .addUniqueConstraint('direct_messages_sender_tid', ['sender_id', 'tid'])
         .execute();
       await db.schema
@@ -111,24 +116,24 @@ export const coreMigrations: Record<string, Migration> = {
         .execute();
       await db.schema
         .createTable('group_messages')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-        .addColumn('group_id', 'integer', (c) => c.notNull().references('groups.id'))
-        .addColumn('sender_id', 'integer', (c) => c.notNull().references('accounts.id'))
-        .addColumn('tid', 'varchar(32)', (c) => c.notNull())
+        .addColumn('id', t.id, (c) => t.generatedKey(c))
+        .addColumn('group_id', t.id, (c) => c.notNull().references('groups.id'))
+        .addColumn('sender_id', t.id, (c) => c.notNull().references('accounts.id'))
+        .addColumn('tid', t.text(32), (c) => c.notNull())
         .addColumn('mtype', 'integer', (c) => c.notNull())
         .addColumn('msg1', 'text', (c) => c.notNull())
         .addColumn('msg2', 'text', (c) => c.notNull())
         .addColumn('msg3', 'text', (c) => c.notNull())
-        .addColumn('time', 'varchar(32)', (c) => c.notNull())
-        .addColumn('nickname', 'varchar(64)', (c) => c.notNull())
-        .addColumn('avatar', 'varchar(128)', (c) => c.notNull())
-        .addColumn('created_at', 'varchar(32)', (c) => c.notNull())
+        .addColumn('time', t.text(32), (c) => c.notNull())
+        .addColumn('nickname', t.text(64), (c) => c.notNull())
+        .addColumn('avatar', t.text(128), (c) => c.notNull())
+        .addColumn('created_at', t.text(32), (c) => c.notNull())
         .addUniqueConstraint('group_messages_sender_tid', ['group_id', 'sender_id', 'tid'])
         .execute();
       await db.schema
         .createTable('group_inbox')
-        .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id'))
-        .addColumn('message_id', 'integer', (c) => c.notNull().references('group_messages.id'))
+        .addColumn('account_id', t.id, (c) => c.notNull().references('accounts.id'))
+        .addColumn('message_id', t.id, (c) => c.notNull().references('group_messages.id'))
         .addPrimaryKeyConstraint('group_inbox_pk', ['account_id', 'message_id'])
         .execute();
     },

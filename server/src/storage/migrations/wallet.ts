@@ -1,24 +1,26 @@
 // Migrations of the wallet tables. Names start with "100_" so they run after the core ones.
 import { sql, type Kysely, type Migration } from 'kysely';
+import { columnsFor } from './columns.ts';
 
 export const walletMigrations: Record<string, Migration> = {
   '100_wallet': {
     async up(db: Kysely<unknown>) {
+      const t = columnsFor(db);
       await db.schema
         .createTable('wallets')
-        .addColumn('account_id', 'integer', (c) => c.primaryKey())
-        .addColumn('balance_cents', 'integer', (c) => c.notNull().check(sql`balance_cents >= 0`))
+        .addColumn('account_id', t.id, (c) => c.primaryKey())
+        .addColumn('balance_cents', t.cents, (c) => c.notNull().check(sql`balance_cents >= 0`))
         .addColumn('created_at', 'text', (c) => c.notNull())
         .execute();
 
       await db.schema
         .createTable('wallet_movements')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-        .addColumn('account_id', 'integer', (c) => c.notNull())
+        .addColumn('id', t.id, (c) => t.generatedKey(c))
+        .addColumn('account_id', t.id, (c) => c.notNull())
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('kind', 'text', (c) => c.notNull())
         .addColumn('incoming', 'integer', (c) => c.notNull().check(sql`incoming in (0, 1)`))
-        .addColumn('amount_cents', 'integer', (c) => c.notNull().check(sql`amount_cents > 0`))
+        .addColumn('amount_cents', t.cents, (c) => c.notNull().check(sql`amount_cents > 0`))
         .addColumn('ref', 'text')
         .addColumn('created_at', 'text', (c) => c.notNull())
         .execute();
@@ -26,8 +28,8 @@ export const walletMigrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('bank_cards')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-        .addColumn('account_id', 'integer', (c) => c.notNull())
+        .addColumn('id', t.id, (c) => t.generatedKey(c))
+        .addColumn('account_id', t.id, (c) => c.notNull())
         .addColumn('truename', 'text', (c) => c.notNull())
         .addColumn('bankname', 'text', (c) => c.notNull())
         .addColumn('bankno', 'text', (c) => c.notNull())
@@ -37,32 +39,32 @@ export const walletMigrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('withdrawals')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-        .addColumn('account_id', 'integer', (c) => c.notNull())
-        .addColumn('card_id', 'integer', (c) => c.notNull())
-        .addColumn('amount_cents', 'integer', (c) => c.notNull().check(sql`amount_cents > 0`))
+        .addColumn('id', t.id, (c) => t.generatedKey(c))
+        .addColumn('account_id', t.id, (c) => c.notNull())
+        .addColumn('card_id', t.id, (c) => c.notNull())
+        .addColumn('amount_cents', t.cents, (c) => c.notNull().check(sql`amount_cents > 0`))
         .addColumn('state', 'text', (c) => c.notNull())
         .addColumn('created_at', 'text', (c) => c.notNull())
         .execute();
 
       await db.schema
         .createTable('red_packets')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', t.id, (c) => t.generatedKey(c))
         .addColumn('rid', 'text', (c) => c.notNull().unique())
         .addColumn('kind', 'text', (c) => c.notNull())
-        .addColumn('sender_id', 'integer', (c) => c.notNull())
+        .addColumn('sender_id', t.id, (c) => c.notNull())
         .addColumn('sender_fid', 'text', (c) => c.notNull())
         .addColumn('tid', 'text', (c) => c.notNull())
-        .addColumn('recipient_id', 'integer')
+        .addColumn('recipient_id', t.id)
         .addColumn('recipient_fid', 'text')
         .addColumn('gid', 'text')
         .addColumn('greeting', 'text', (c) => c.notNull())
-        .addColumn('total_cents', 'integer', (c) => c.notNull().check(sql`total_cents > 0`))
+        .addColumn('total_cents', t.cents, (c) => c.notNull().check(sql`total_cents > 0`))
         .addColumn('shares', 'integer', (c) => c.notNull().check(sql`shares >= 1`))
         .addColumn('taken_count', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('taken_cents', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('taken_cents', t.cents, (c) => c.notNull().defaultTo(0))
         .addColumn('state', 'text', (c) => c.notNull())
-        .addColumn('refunded_cents', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('refunded_cents', t.cents, (c) => c.notNull().defaultTo(0))
         .addColumn('created_at', 'text', (c) => c.notNull())
         .addColumn('expires_at', 'text', (c) => c.notNull())
         .addColumn('finished_at', 'text')
@@ -75,10 +77,10 @@ export const walletMigrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('red_shares')
-        .addColumn('packet_id', 'integer', (c) => c.notNull())
+        .addColumn('packet_id', t.id, (c) => c.notNull())
         .addColumn('seq', 'integer', (c) => c.notNull())
-        .addColumn('amount_cents', 'integer', (c) => c.notNull().check(sql`amount_cents > 0`))
-        .addColumn('taker_id', 'integer')
+        .addColumn('amount_cents', t.cents, (c) => c.notNull().check(sql`amount_cents > 0`))
+        .addColumn('taker_id', t.id)
         .addColumn('taker_fid', 'text')
         .addColumn('taken_at', 'text')
         .addPrimaryKeyConstraint('red_shares_pk', ['packet_id', 'seq'])
@@ -89,7 +91,7 @@ export const walletMigrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('pay_passwords')
-        .addColumn('account_id', 'integer', (c) => c.primaryKey())
+        .addColumn('account_id', t.id, (c) => c.primaryKey())
         .addColumn('hash', 'text', (c) => c.notNull())
         .addColumn('salt', 'text', (c) => c.notNull())
         .addColumn('params', 'text', (c) => c.notNull())
@@ -98,7 +100,7 @@ export const walletMigrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('pay_attempts')
-        .addColumn('account_id', 'integer', (c) => c.primaryKey())
+        .addColumn('account_id', t.id, (c) => c.primaryKey())
         .addColumn('failures', 'integer', (c) => c.notNull())
         .addColumn('locked_until', 'text')
         .execute();
