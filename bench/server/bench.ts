@@ -40,7 +40,7 @@ function setting(name: string, fallback: number): number {
   return raw && /^\d+$/.test(raw) ? Number(raw) : fallback;
 }
 
-interface Child {
+export interface Child {
   pid: number;
   info: Record<string, unknown>;
   stop(): Promise<void>;
@@ -54,7 +54,7 @@ function profileArgs(): string[] {
   return dir ? ['--cpu-prof', `--cpu-prof-dir=${dir}`] : [];
 }
 
-function spawnChild(args: string[], env: Record<string, string>, ready: RegExp, profiled = true): Promise<Child> {
+export function spawnChild(args: string[], env: Record<string, string>, ready: RegExp, profiled = true): Promise<Child> {
   const child = spawn(process.execPath, [...(profiled ? profileArgs() : []), '--import', 'tsx', ...args], {
     cwd: ROOT,
     env: { ...process.env, ...env },
@@ -172,14 +172,14 @@ async function connectAll(url: string, n: number, onPush: Peer['onPush']): Promi
   return peers;
 }
 
-interface Accounts {
+export interface Accounts {
   uids: string[];
   fids: string[];
   gid: string;
 }
 
 /** Registers N accounts, pairs them as friends, and makes one group of G with account 0 as the owner. */
-async function setUpAccounts(url: string, n: number, groupSize: number): Promise<Accounts> {
+export async function setUpAccounts(url: string, n: number, groupSize: number): Promise<Accounts> {
   const peers = await connectAll(url, n, () => {});
   const base = 13000000000 + Math.floor(Math.random() * 1e6) * 1000;
   await inBatches(peers, 50, async (p, i) => {
@@ -210,7 +210,7 @@ async function setUpAccounts(url: string, n: number, groupSize: number): Promise
 
 
 /** One generator process; `ask` sends a command and waits for its report. */
-class Generator {
+export class Generator {
   private pending: ((r: LoadReport) => void) | undefined;
   constructor(private readonly child: ChildProcess) {
     child.on('message', (r: LoadReport) => {
@@ -240,7 +240,7 @@ class Generator {
   }
 }
 
-interface Settings {
+export interface Settings {
   members: number;
   senders: number;
   warmMs: number;
@@ -249,7 +249,7 @@ interface Settings {
   skip: Set<string>;
 }
 
-interface Latency {
+export interface Latency {
   rate: number;
   p50: number;
   p99: number;
@@ -294,7 +294,7 @@ function slope(points: [number, number][]): number {
 }
 
 /** Pairs go to the generators in turn, both ends of a pair to the same one; group members are accounts 0…G-1. */
-function slices(accounts: Accounts, gens: number, s: Settings): LoadAccount[][] {
+export function slices(accounts: Accounts, gens: number, s: Settings): LoadAccount[][] {
   const out: LoadAccount[][] = Array.from({ length: gens }, () => []);
   const pairs = Math.floor(accounts.uids.length / 2);
   for (let k = 0; k < pairs; k++) {
@@ -308,7 +308,7 @@ function slices(accounts: Accounts, gens: number, s: Settings): LoadAccount[][] 
   return out;
 }
 
-async function openLoop(gens: Generator[], perGen: LoadAccount[][], kind: 'direct' | 'group', total: number, s: Settings): Promise<Latency> {
+export async function openLoop(gens: Generator[], perGen: LoadAccount[][], kind: 'direct' | 'group', total: number, s: Settings): Promise<Latency> {
   const weight = perGen.map((list) => list.filter((a) => (kind === 'direct' ? a.partner !== '' : a.groupSender)).length);
   const all = weight.reduce((a, b) => a + b, 0);
   const tidBase = nextTidBase();
@@ -329,7 +329,7 @@ async function openLoop(gens: Generator[], perGen: LoadAccount[][], kind: 'direc
   };
 }
 
-async function closedLoop(gens: Generator[], kind: 'direct' | 'group', s: Settings): Promise<number> {
+export async function closedLoop(gens: Generator[], kind: 'direct' | 'group', s: Settings): Promise<number> {
   const tidBase = nextTidBase();
   const reports = await Promise.all(gens.map((g, i) => g.ask({ cmd: 'closed', kind, warmMs: s.warmMs, measureMs: s.measureMs, tidBase: tidBase + i * 10000000000 }, 'closed')));
   return reports.reduce((a, r) => a + r.delivered, 0) / (s.measureMs / 1000);
@@ -438,11 +438,11 @@ async function crashCheck(gens: Generator[], dataDir: string, env: Record<string
   return { rounds, sent, acked: acked.length, stored: stored.size, missing, duplicated };
 }
 
-function fmt(n: number, digits = 1): string {
+export function fmt(n: number, digits = 1): string {
   return Number.isFinite(n) ? n.toFixed(digits) : 'n/a';
 }
 
-const READY = /^ZAVIX_READY (\{.*\})$/;
+export const READY = /^ZAVIX_READY (\{.*\})$/;
 
 export async function run(): Promise<void> {
   const n = setting('BENCH_CLIENTS', 1000);

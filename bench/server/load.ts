@@ -25,6 +25,8 @@ export interface LoadAccount {
   partner: string;
   /** It sends group messages (it is a member). */
   groupSender: boolean;
+  /** The server it connects to, when not the one the command names (accounts spread over several). */
+  url?: string;
 }
 
 export type LoadCommand =
@@ -142,7 +144,7 @@ async function connect(cmd: Extract<LoadCommand, { cmd: 'connect' }>): Promise<L
   gid = cmd.gid;
   clients = [];
   await inBatches(cmd.accounts, 100, async (a) => {
-    const c = await Client.open(cmd.url, a, cmd.relay ? a.fid : a.uid);
+    const c = await Client.open(a.url ?? cmd.url, a, cmd.relay ? a.fid : a.uid);
     clients.push(c);
     c.send('90', {});
     // A reply to a signed-in request shows the binding has been made; the relay has none.

@@ -1,0 +1,259 @@
+/**
+ * Several message-server processes on PostgreSQL and Redis, against one
+ * process on SQLite and the bare `ws` relay, in one run, with the load of
+ * bench/server's generator processes. For each target:
+ *
+ * - closed loop: one-to-one messages between pairs of friends, each sender
+ *   sending its next message when the reply comes; delivered messages per
+ *   second over the window;
+ * - open loop at half of that target's own closed-loop rate: p50/p99 from
+ *   when a message was due to its push, and the share delivered.
+ *
+ * Targets: the relay; one process on SQLite; ZAVIX_WORKERS=N (Node's cluster
+ * module sharing the ports) on PostgreSQL + Redis for each N in BENCH_WORKERS;
+ * and as many processes each on its own port, the clients spread over them
+ * (what a proxy in front would do), to compare how the two spread the load.
+ * With cluster, the connections each worker got are counted from its open
+ * sockets.
+ *
+ * A pair's two ends are not on the same process unless chance puts them
+ * there, so most pushes go from one process to another through Redis.
+ *
+ * Settings (environment): BENCH_CLIENTS (1000), BENCH_GENERATORS (4),
+ * BENCH_SECONDS (measured window, 5), BENCH_WARMUP_SECONDS (2),
+ * BENCH_WORKERS (1,2,4).
+ */
+import { mkdtempSync } from 'node:fs';
+import { readdir, readFile, readlink, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  closedLoop,
+  fmt,
+  Generator,
+  openLoop,
+  READY,
+  setUpAccounts,
+  slices,
+  spawnChild,
+  type Accounts,
+  type Child,
+  type Latency,
+  type Settings,
+} from '../server/bench.ts';
+import type { LoadAccount } from '../server/load.ts';
+import { startTestPostgres } from '../../server/test/support/postgres.ts';
+import { startRedis } from '../../server/test/support/redis.ts';
+
+function setting(name: string, fallback: number): number {
+  const raw = process.env[name];
+  return raw && /^\d+$/.test(raw) ? Number(raw) : fallback;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface Target {
+  name: string;
+  /** Where each account connects: one address, or one per process. */
+  urls: string[];
+  relay: boolean;
+  /** The processes that hold connections, for counting how they were spread. */
+  workerPids(): Promise<number[]>;
+  stop(): Promise<void>;
+}
+
+interface Row {
+  name: string;
+  closed: number;
+  open: Latency | undefined;
+  spread: number[];
+}
+
+/** Child processes of a process (the cluster's workers). */
+async function childrenOf(pid: number): Promise<number[]> {
+  const out: number[] = [];
+  for (const task of await readdir(`/proc/${pid}/task`)) {
+    const text = await readFile(`/proc/${pid}/task/${task}/children`, 'utf8').catch(() => '');
+    out.push(...text.trim().split(/\s+/).filter(Boolean).map(Number));
+  }
+  return out;
+}
+
+/** Open sockets of a process. */
+async function socketCount(pid: number): Promise<number> {
+  let n = 0;
+  for (const fd of await readdir(`/proc/${pid}/fd`).catch(() => [] as string[])) {
+    const link = await readlink(`/proc/${pid}/fd/${fd}`).catch(() => '');
+    if (link.startsWith('socket:')) n++;
+  }
+  return n;
+}
+
+async function measureTarget(gens: Generator[], target: Target, accounts: Accounts, s: Settings): Promise<Row> {
+  const perGen = slices(accounts, gens.length, s).map((list) =>
+    list.map((a): LoadAccount => {
+      // Each account's own server when there are several addresses: by its place in the account list.
+      const i = accounts.fids.indexOf(a.fid);
+      return target.urls.length > 1 ? { ...a, url: target.urls[i % target.urls.length]! } : a;
+    }),
+  );
+  const pids = await target.workerPids();
+  const before = await Promise.all(pids.map(socketCount));
+  const connect = async () => {
+    await Promise.all(gens.map((g) => g.ask({ cmd: 'close' }, 'ready')));
+    await Promise.all(gens.map((g, i) => g.ask({ cmd: 'connect', url: target.urls[0]!, relay: target.relay, accounts: perGen[i]!, gid: accounts.gid }, 'ready')));
+    await sleep(1000);
+  };
+  await connect();
+  const spread = (await Promise.all(pids.map(socketCount))).map((n, i) => n - before[i]!);
+  const closed = await closedLoop(gens, 'direct', s);
+  let open: Latency | undefined;
+  if (Number.isFinite(closed) && closed > 0) {
+    await connect();
+    open = await openLoop(gens, perGen, 'direct', closed / 2, s);
+  }
+  await Promise.all(gens.map((g) => g.ask({ cmd: 'close' }, 'ready')));
+  return { name: target.name, closed, open, spread };
+}
+
+export async function run(): Promise<void> {
+  const n = setting('BENCH_CLIENTS', 1000);
+  const s: Settings = {
+    members: 0,
+    senders: 0,
+    warmMs: setting('BENCH_WARMUP_SECONDS', 2) * 1000,
+    measureMs: setting('BENCH_SECONDS', 5) * 1000,
+    idle: [],
+    skip: new Set(),
+  };
+  const workerCounts = (process.env.BENCH_WORKERS ?? '1,2,4').split(',').map(Number).filter((x) => x > 0);
+  const generators = Math.max(1, setting('BENCH_GENERATORS', 4));
+  const sqliteDir = mkdtempSync(join(tmpdir(), 'zavix-bench-sqlite-'));
+  const sharedDir = mkdtempSync(join(tmpdir(), 'zavix-bench-shared-'));
+  const base: Record<string, string> = {
+    ZAVIX_HOST: '127.0.0.1',
+    ZAVIX_WS_PORT: '0',
+    ZAVIX_HTTP_PORT: '0',
+    ZAVIX_LOG_LEVEL: 'warn',
+    ZAVIX_SCRYPT_LOG_N: '4',
+    ZAVIX_REGISTRATIONS_PER_ADDRESS: '1000000',
+    ZAVIX_CONNECTIONS_PER_ADDRESS: '100000',
+    ZAVIX_FRAMES_PER_SECOND: '100000',
+    ZAVIX_MESSAGES_PER_SECOND: '100000',
+  };
+  const pg = await startTestPostgres();
+  const redis = await startRedis();
+  const gens = Array.from({ length: generators }, () => Generator.start());
+  const children: Child[] = [];
+  try {
+    const sqliteEnv = { ...base, ZAVIX_DATA_DIR: sqliteDir };
+    const sharedEnv = { ...base, ZAVIX_DATA_DIR: sharedDir, ZAVIX_DATABASE_URL: await pg.createDatabase('bench'), ZAVIX_REDIS_URL: redis.url };
+    const start = async (env: Record<string, string>) => {
+      const child = await spawnChild(['server/src/main.ts'], env, READY, false);
+      children.push(child);
+      return child;
+    };
+    const stop = async (child: Child) => {
+      await child.stop();
+      children.splice(children.indexOf(child), 1);
+    };
+    const accountsOn = async (env: Record<string, string>) => {
+      const child = await start(env);
+      const accounts = await setUpAccounts(String(child.info.wsUrl), n, 2);
+      await stop(child);
+      return accounts;
+    };
+    const sqliteAccounts = await accountsOn(sqliteEnv);
+    const sharedAccounts = await accountsOn(sharedEnv);
+    console.log(`set-up: ${n} accounts in ${Math.floor(n / 2)} pairs on each store; ${generators} generator processes, ${s.measureMs / 1000} s windows after ${s.warmMs / 1000} s warm-up`);
+
+    const rows: Row[] = [];
+    const single = async (name: string, env: Record<string, string>): Promise<Target> => {
+      const child = await start(env);
+      return { name, urls: [String(child.info.wsUrl)], relay: false, workerPids: async () => [child.pid], stop: () => stop(child) };
+    };
+
+    const relayChild = await spawnChild(['bench/server/relay.ts'], {}, /^RELAY_READY (\{.*\})$/, false);
+    children.push(relayChild);
+    const relay: Target = {
+      name: 'bare ws relay',
+      urls: [`ws://127.0.0.1:${String(relayChild.info.port)}`],
+      relay: true,
+      workerPids: async () => [relayChild.pid],
+      stop: () => stop(relayChild),
+    };
+    const plan: [() => Promise<Target>, Accounts][] = [
+      [async () => relay, sqliteAccounts],
+      [() => single('1 process, SQLite', sqliteEnv), sqliteAccounts],
+    ];
+    for (const workers of workerCounts) {
+      plan.push([
+        async () => {
+          const primary = await start({ ...sharedEnv, ZAVIX_WORKERS: String(workers) });
+          return {
+            name: workers === 1 ? '1 process, PostgreSQL + Redis' : `${workers} workers (cluster), PostgreSQL + Redis`,
+            urls: [String(primary.info.wsUrl)],
+            relay: false,
+            workerPids: async () => (workers === 1 ? [primary.pid] : childrenOf(primary.pid)),
+            stop: () => stop(primary),
+          };
+        },
+        sharedAccounts,
+      ]);
+    }
+    const most = Math.max(...workerCounts);
+    if (most > 1) {
+      plan.push([
+        async () => {
+          const procs = await Promise.all(Array.from({ length: most }, () => start(sharedEnv)));
+          return {
+            name: `${most} processes on ${most} ports, PostgreSQL + Redis`,
+            urls: procs.map((p) => String(p.info.wsUrl)),
+            relay: false,
+            workerPids: async () => procs.map((p) => p.pid),
+            stop: async () => {
+              for (const p of procs) await stop(p);
+            },
+          };
+        },
+        sharedAccounts,
+      ]);
+    }
+    for (const [make, accounts] of plan) {
+      const target = await make();
+      try {
+        rows.push(await measureTarget(gens, target, accounts, s));
+      } finally {
+        await target.stop();
+      }
+    }
+
+    const base1 = rows.find((r) => r.name === '1 process, SQLite')?.closed ?? NaN;
+    const relayRate = rows[0]?.closed ?? NaN;
+    console.log(
+      ['target'.padEnd(46), 'msgs/s'.padStart(9), '×SQLite'.padStart(8), '×relay'.padStart(7), 'open at'.padStart(8), 'p50 ms'.padStart(7), 'p99 ms'.padStart(7), 'deliv %'.padStart(8), '  connections per process'].join(' '),
+    );
+    for (const r of rows) {
+      console.log(
+        [
+          r.name.padEnd(46),
+          fmt(r.closed, 0).padStart(9),
+          fmt(r.closed / base1, 2).padStart(8),
+          fmt(r.closed / relayRate, 2).padStart(7),
+          fmt(r.open?.rate ?? NaN, 0).padStart(8),
+          fmt(r.open?.p50 ?? NaN, 1).padStart(7),
+          fmt(r.open?.p99 ?? NaN, 1).padStart(7),
+          fmt(r.open ? (100 * r.open.delivered) / r.open.expected : NaN, 1).padStart(8),
+          `  ${r.spread.join(' / ')}`,
+        ].join(' '),
+      );
+    }
+  } finally {
+    for (const g of gens) g.stop();
+    for (const c of children.splice(0)) await c.stop().catch(() => undefined);
+    await redis.stop();
+    await pg.stop();
+    await rm(sqliteDir, { recursive: true, force: true });
+    await rm(sharedDir, { recursive: true, force: true });
+  }
+}
