@@ -79,6 +79,8 @@ export interface SpawnedServer {
   /** Lines the process wrote to standard output so far. */
   stdout: string[];
   stderr(): string;
+  /** The process's id. */
+  pid: number;
   kill(signal?: NodeJS.Signals): void;
   /** Settles when the process has ended. */
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
@@ -139,6 +141,7 @@ export async function spawnServer(dataDir: string, env: Record<string, string> =
             ...urls,
             stdout,
             stderr: () => errText,
+            pid: child.pid!,
             kill: (signal = 'SIGTERM') => child.kill(signal),
             exited,
           });
