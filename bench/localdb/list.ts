@@ -3,8 +3,9 @@
  * friends arrive within one second, pushed through the real dispatcher while
  * the list screen's refresh listens to `homeUpdate`, on the same engine as
  * the app (SQLite in WASM, in memory) with 1 000 conversations stored. The
- * list reads are counted, against the same stream with a list that re-reads
- * everything on each `homeUpdate`, as it did before the refresh was coalesced.
+ * list reads of any kind are counted, against the same stream with a list
+ * that re-reads everything on each `homeUpdate`, as it did before the
+ * refresh was coalesced and paced.
  * Also the cost of reading the whole list, built as JSON in SQLite against
  * read value by value.
  */
@@ -17,7 +18,7 @@ import { select } from '../../app/src/store/db/lifecycle.ts';
 import { listGet } from '../../app/src/store/db/chat.ts';
 import { store } from '../../app/src/store/index.ts';
 import { HOME_UPDATE, wsGloble } from '../../app/src/store/wsGloble.ts';
-import { changedConversation } from '../../app/src/pages/index/index/refresh.ts';
+import { changedConversation, REFRESH_GAP_MS } from '../../app/src/pages/index/index/refresh.ts';
 
 const CONVERSATIONS = 1_000;
 const MESSAGES = 100;
@@ -90,7 +91,8 @@ async function stream(db: LocalDb, coalesced: boolean, first: number): Promise<C
       },
       apply: (rows) => (list = rows),
       current: () => list,
-      later: (fn) => queueMicrotask(fn),
+      // As the list screen paces it: at once, or after the pause between two reads.
+      later: (fn, ms) => (ms > 0 ? void setTimeout(fn, ms) : queueMicrotask(fn)),
     });
     bus.on(HOME_UPDATE, (payload) => refresh.request(changedConversation(payload)));
   } else {
@@ -101,18 +103,22 @@ async function stream(db: LocalDb, coalesced: boolean, first: number): Promise<C
   }
   const start = performance.now();
   for (let i = 0; i < MESSAGES; i++) {
+    // Message i arrives at i * 10 ms after the first, so the hundred arrive within one second.
+    const wait = start + (i * 1000) / MESSAGES - performance.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
     wsGloble({
       head: '23',
       data: { fid: `f${1 + (i % SENDERS)}`, tid: `7${String(first + i).padStart(14, '0')}`, mtype: 1, msg1: `stream ${i}`, msg2: '', msg3: '', time: '2026-12-23 12:00:00' },
     });
-    await new Promise((resolve) => setTimeout(resolve, 1000 / MESSAGES));
   }
+  const last = performance.now() - start;
   await localdbIdle();
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  // The refresh's last paced read.
+  await new Promise((resolve) => setTimeout(resolve, 2 * REFRESH_GAP_MS));
   await localdbIdle();
   bus.off(HOME_UPDATE);
   if (list.length === 0) throw new Error('the list was never drawn');
-  return { ...counts, ms: performance.now() - start };
+  return { ...counts, ms: last };
 }
 
 export async function runList(): Promise<void> {
@@ -141,5 +147,7 @@ export async function runList(): Promise<void> {
   console.log(`  chat_chat_list_get: ${json.toFixed(2)} ms as JSON built in SQLite, ${byRow.toFixed(2)} ms read value by value (${(byRow / json).toFixed(1)}× slower)`);
   console.log(`  ${MESSAGES} messages from ${SENDERS} friends within 1 s, through the dispatcher:`);
   console.log(`    re-reading on every homeUpdate: ${before.whole} whole-list reads (${before.ms.toFixed(0)} ms)`);
-  console.log(`    coalesced refresh:              ${after.whole} whole-list reads and ${after.rows} reads of the changed rows (${after.ms.toFixed(0)} ms)`);
+  console.log(`    paced refresh (${REFRESH_GAP_MS} ms apart):     ${after.whole} whole-list reads and ${after.rows} reads of the changed rows`
+    + ` = ${after.whole + after.rows} list reads (${((after.whole + after.rows) / before.whole).toFixed(2)}× the re-reads; goal at most 10)`);
+  console.log(`    (the last message came ${before.ms.toFixed(0)} ms and ${after.ms.toFixed(0)} ms after the first)`);
 }

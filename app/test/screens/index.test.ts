@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import type { FakeSocketConnection } from '../support/fake.ts';
+import { REFRESH_GAP_MS } from '../../src/pages/index/index/refresh.ts';
 import { freshApp, friend, frameText, group, screen, sentFrames, settle, until, type App } from './support.ts';
 
 // Stamps are clock times in UTC+8 and the phone sits in that zone.
@@ -103,8 +104,10 @@ describe('the conversation list', () => {
     await firstLoad();
     expect(drawn()).toEqual([{ name: 'nick-f3', time: '09:00', msg: 'morning', unread: null, pinned: false }]);
     expect(stateText()).toBeNull();
-    // The stored user's connection opens, so its timers end too: none of the list's own is left.
+    // The stored user's connection opens, so its timers end too, and once the pause the list keeps
+    // between two reads is over, none of the list's own is left.
     app.fake.socket.last()!.open();
+    app.fake.timers.advance(REFRESH_GAP_MS);
     expect(app.fake.timers.pending()).toEqual([]);
   });
 
@@ -161,6 +164,8 @@ describe('the conversation list', () => {
 
     app.fake.http.route(`${app.store.imgUrl}f4.png`, { status: 200, body: 'png', type: 'image/png' });
     await app.call((ok, fail) => app.db.chat_friend_change_localavatar('f4', 'f4.png', ok, fail));
+    // Past the pause after the first read, the next one goes out at once.
+    app.fake.timers.advance(REFRESH_GAP_MS);
     app.fake.platform.bus.emit('homeUpdate', '');
     await until(() => srcs()[0]?.startsWith('blob:fake/_doc/') ?? false, 'the local copy');
   });
@@ -211,6 +216,7 @@ describe('the conversation list', () => {
     await start();
     await firstLoad();
     expect(app.fake.badges.get(0)).toBe('5');
+    app.fake.timers.advance(REFRESH_GAP_MS);
     const remove = screen(wrapper, INDEX).findAll('button').find((b) => b.text() === '删除');
     await remove!.trigger('click');
     await until(() => drawn().length === 1, 'one row left');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { changedConversation, createListRefresh, mergeRows } from '../../src/pages/index/index/refresh.ts';
+import { changedConversation, createListRefresh, mergeRows, REFRESH_GAP_MS } from '../../src/pages/index/index/refresh.ts';
 
 interface Row {
   rowid: number;
@@ -7,20 +7,43 @@ interface Row {
   msg: string;
 }
 
-/** A list refresh over hand-answered reads: each read waits until the test answers it. */
+/**
+ * A list refresh over hand-answered reads and a virtual clock: each read
+ * waits until the test answers it; `tick` runs what is due now, `advance`
+ * moves the clock on.
+ */
 function harness(start: readonly Row[] = []) {
   let list: readonly Row[] = start;
-  const reads: { what: 'all' | number[]; answer: (rows: readonly Row[] | null) => void }[] = [];
-  const later: (() => void)[] = [];
+  let now = 0;
+  const reads: { what: 'all' | number[]; at: number; answer: (rows: readonly Row[] | null) => void }[] = [];
+  let timers: { at: number; fn: () => void }[] = [];
   const refresh = createListRefresh<Row>({
-    readAll: (done) => reads.push({ what: 'all', answer: done }),
-    readSome: (convs, done) => reads.push({ what: [...convs].sort((a, b) => a - b), answer: done }),
+    readAll: (done) => reads.push({ what: 'all', at: now, answer: done }),
+    readSome: (convs, done) => reads.push({ what: [...convs].sort((a, b) => a - b), at: now, answer: done }),
     apply: (rows) => (list = rows),
     current: () => list,
-    later: (fn) => later.push(fn),
+    later: (fn, ms) => timers.push({ at: now + ms, fn }),
   });
-  const tick = () => later.splice(0).forEach((fn) => fn());
-  return { refresh, reads, tick, list: () => list };
+  const tick = () => {
+    for (;;) {
+      const due = timers.filter((t) => t.at <= now).sort((a, b) => a.at - b.at)[0];
+      if (!due) return;
+      timers = timers.filter((t) => t !== due);
+      due.fn();
+    }
+  };
+  const advance = (ms: number) => {
+    const until = now + ms;
+    for (;;) {
+      const next = timers.filter((t) => t.at <= until).sort((a, b) => a.at - b.at)[0];
+      if (!next) break;
+      now = Math.max(now, next.at);
+      tick();
+    }
+    now = until;
+    tick();
+  };
+  return { refresh, reads, tick, advance, list: () => list, now: () => now, timers: () => timers.length };
 }
 
 const row = (rowid: number, msg: string): Row => ({ rowid, type: 1, msg });
@@ -40,6 +63,8 @@ describe('the conversation list refresh', () => {
     expect(h.reads).toHaveLength(1);
     h.reads[0]?.answer([row(1, 'a2')]);
     h.tick();
+    expect(h.reads).toHaveLength(1);
+    h.advance(REFRESH_GAP_MS);
     expect(h.reads.map((r) => r.what)).toEqual([[1], [2, 3]]);
     h.reads[1]?.answer([row(3, 'c'), row(2, 'b2')]);
     h.tick();
@@ -67,9 +92,69 @@ describe('the conversation list refresh', () => {
     h.reads[0]?.answer(null);
     expect(h.list()).toEqual([row(1, 'a')]);
     h.refresh.request(1);
-    h.tick();
+    h.advance(REFRESH_GAP_MS);
     h.reads[1]?.answer([row(1, 'a2')]);
     expect(h.list()).toEqual([row(1, 'a2')]);
+  });
+
+  it('an ask after a quiet spell is read at once; one soon after a read waits for the gap, whatever it asks', () => {
+    const h = harness([row(1, 'a')]);
+    h.refresh.request(1);
+    h.tick();
+    h.reads[0]?.answer([row(1, 'a2')]);
+    h.advance(10);
+    h.refresh.request();
+    h.tick();
+    expect(h.reads).toHaveLength(1);
+    h.advance(REFRESH_GAP_MS - 11);
+    expect(h.reads).toHaveLength(1);
+    h.advance(1);
+    expect(h.reads.map((r) => [r.what, r.at])).toEqual([[[1], 0], ['all', REFRESH_GAP_MS]]);
+    h.reads[1]?.answer([row(1, 'a3')]);
+    // Long after: no timer is left running, and the next ask is read at once.
+    h.advance(10 * REFRESH_GAP_MS);
+    expect(h.timers()).toBe(0);
+    h.refresh.request(1);
+    h.tick();
+    expect(h.reads.map((r) => r.at)).toEqual([0, REFRESH_GAP_MS, 11 * REFRESH_GAP_MS]);
+  });
+
+  it('a read slower than the gap is followed at once by one for the asks made meanwhile', () => {
+    const h = harness();
+    h.refresh.request(1);
+    h.tick();
+    h.refresh.request(2);
+    h.advance(3 * REFRESH_GAP_MS);
+    expect(h.reads).toHaveLength(1);
+    h.reads[0]?.answer([row(1, 'a')]);
+    h.tick();
+    expect(h.reads.map((r) => [r.what, r.at])).toEqual([[[1], 0], [[2], 3 * REFRESH_GAP_MS]]);
+  });
+
+  it('a hundred messages within a second cost at most ten reads, and each is read within the gap', () => {
+    const h = harness();
+    const arrivals: { conv: number; at: number }[] = [];
+    let answered = 0;
+    for (let t = 0; t < 1000 + 5 * REFRESH_GAP_MS; t++) {
+      // Each read answers 2 ms after it starts.
+      for (; answered < h.reads.length && (h.reads[answered]?.at ?? t) + 2 <= t; answered++) {
+        const read = h.reads[answered];
+        read?.answer(read.what === 'all' ? [] : read.what.map((c) => row(c, `read at ${read.at}`)));
+      }
+      if (t < 1000 && t % 10 === 0) {
+        const conv = 1 + ((t / 10) % 10);
+        arrivals.push({ conv, at: t });
+        h.refresh.request(conv);
+      }
+      h.tick();
+      h.advance(1);
+    }
+    expect(h.reads.length).toBeLessThanOrEqual(10);
+    for (const { conv, at } of arrivals) {
+      const read = h.reads.find((r) => r.at >= at && r.what !== 'all' && r.what.includes(conv));
+      expect((read?.at ?? Infinity) - at, `the message of ${at} ms`).toBeLessThanOrEqual(REFRESH_GAP_MS);
+    }
+    expect(h.list().map((r) => r.rowid).sort((x, y) => Number(x) - Number(y))).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
   });
 
   it('mergeRows puts changed rows in place by rowid and adds the new ones at the end', () => {

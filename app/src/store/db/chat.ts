@@ -1,7 +1,7 @@
 /** Conversations (`br_chat_list`), messages (`br_chat_message`) and the unread badge of the first tab. */
 import type { OfflineDirectMessage, OfflineGroupMessage } from '@zavix/protocol';
 import { platform } from '../../platform/index.ts';
-import type { BindArg, Row, Step } from './executor.ts';
+import type { BindArg, Row, SqlValue, Step } from './executor.ts';
 import { currentSettings, log, placeholders, select, statements, write } from './lifecycle.ts';
 import { numericColumns, columnsOf, quote, type StoredRow } from './schema.ts';
 import { settleRows, storedRows } from './rows.ts';
@@ -141,44 +141,58 @@ const LIST_NUMBERS = new Set(['rowid', 'type', 'chatid', 'read', 'top', 'fid', '
 
 const LIST_FIELDS = 'l.rowid as rowid, l.type as type, l.chatid as chatid, l.time as time, l.msg as msg, l.read as read';
 
+/** The fields of a friend's conversation row, and where `listGet` reads each. */
+const FRIEND_FIELDS = [
+  ['rowid', 'l.rowid'], ['type', 'l.type'], ['chatid', 'l.chatid'], ['time', 'l.time'], ['msg', 'l.msg'], ['read', 'l.read'],
+  ['mark', 'f.mark'], ['name', 'f.nickname'], ['avatar', 'f.avatar'], ['localavatar', 'f.localavatar'],
+  ['uid', 'f.uid'], ['fid', 'f.rowid'], ['top', 'f.top'],
+] as const;
+
+/** The fields of a group's conversation row. */
+const GROUP_FIELDS = [
+  ['rowid', 'l.rowid'], ['type', 'l.type'], ['chatid', 'l.chatid'], ['time', 'l.time'], ['msg', 'l.msg'], ['read', 'l.read'],
+  ['name', 'g.name'], ['avatar', 'g.pic'], ['localavatar', 'g.localavatar'],
+  ['gid', 'g.gid'], ['groupid', 'g.rowid'], ['top', 'g.top'],
+] as const;
+
 /**
  * Every conversation with its friend's or group's fields, friends' first.
  * SQLite builds the rows as one JSON text, parsed once: reading a thousand
- * rows value by value out of WebAssembly costs several times more.
+ * rows value by value out of WebAssembly costs several times more. Each row
+ * is an array of its values, not an object: no field names to write and
+ * parse a thousand times over.
  */
 export async function listGet(): Promise<ChatListRow[]> {
   const [found] = await select(
     `select
-       (select json_group_array(json_object(${jsonFields([
-         ['rowid', 'l.rowid'], ['type', 'l.type'], ['chatid', 'l.chatid'], ['time', 'l.time'], ['msg', 'l.msg'], ['read', 'l.read'],
-         ['mark', 'f.mark'], ['name', 'f.nickname'], ['avatar', 'f.avatar'], ['localavatar', 'f.localavatar'],
-         ['uid', 'f.uid'], ['fid', 'f.rowid'], ['top', 'f.top'],
-       ])}))
+       (select json_group_array(json_array(${jsonValues(FRIEND_FIELDS)}))
           from br_chat_list l join br_chat_friend f on f.rowid = l.chatid
          where l.type = 1) as friends,
-       (select json_group_array(json_object(${jsonFields([
-         ['rowid', 'l.rowid'], ['type', 'l.type'], ['chatid', 'l.chatid'], ['time', 'l.time'], ['msg', 'l.msg'], ['read', 'l.read'],
-         ['name', 'g.name'], ['avatar', 'g.pic'], ['localavatar', 'g.localavatar'],
-         ['gid', 'g.gid'], ['groupid', 'g.rowid'], ['top', 'g.top'],
-       ])}))
+       (select json_group_array(json_array(${jsonValues(GROUP_FIELDS)}))
           from br_chat_list l join br_chat_group g on g.rowid = l.chatid
          where l.type = 2) as groups`);
-  return [...parseRows(found?.friends), ...parseRows(found?.groups)] as ChatListRow[];
+  return [...parseRows(found?.friends, FRIEND_FIELDS), ...parseRows(found?.groups, GROUP_FIELDS)] as ChatListRow[];
 }
 
 /**
- * The fields of a `json_object`, each settled in SQL as `settleRows` settles
- * it in JavaScript: a number column as a number (0 for NULL or text that is
- * no number), any other as text ('' for NULL).
+ * The values of a row's `json_array`, each settled in SQL as `settleRows`
+ * settles it in JavaScript: a number column as a number (0 for NULL or text
+ * that is no number), any other as text ('' for NULL).
  */
-function jsonFields(fields: readonly (readonly [name: string, expr: string])[]): string {
+function jsonValues(fields: readonly (readonly [name: string, expr: string])[]): string {
   return fields.map(([name, expr]) => (LIST_NUMBERS.has(name)
-    ? `'${name}', case when typeof(${expr}) in ('integer', 'real') then ${expr} else ifnull(cast(${expr} as real), 0) end`
-    : `'${name}', ifnull(cast(${expr} as text), '')`)).join(', ');
+    ? `case when typeof(${expr}) in ('integer', 'real') then ${expr} else ifnull(cast(${expr} as real), 0) end`
+    : `ifnull(cast(${expr} as text), '')`)).join(', ');
 }
 
-function parseRows(json: unknown): Row[] {
-  return typeof json === 'string' ? (JSON.parse(json) as Row[]) : [];
+/** The rows of a `json_group_array` of `json_array`s, as records named by `fields`. */
+function parseRows(json: unknown, fields: readonly (readonly [name: string, expr: string])[]): Row[] {
+  if (typeof json !== 'string') return [];
+  return (JSON.parse(json) as SqlValue[][]).map((values) => {
+    const row: Row = {};
+    for (let i = 0; i < fields.length; i++) row[(fields[i] as readonly [string, string])[0]] = values[i] ?? null;
+    return row;
+  });
 }
 
 /** The conversations named, as `listGet` gives them: for redrawing a few rows in place. */

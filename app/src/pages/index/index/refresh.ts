@@ -1,8 +1,9 @@
 /**
- * The conversation list's refreshes, coalesced. Every stored message asks
- * for one; a stream of them would re-read the whole list each time. One read
- * runs at a time, and the asks that come while one is due or running are
- * folded into the next: a
+ * The conversation list's refreshes, coalesced and paced. Every stored
+ * message asks for one; a stream of them would re-read the list each time.
+ * One read runs at a time, and reads start at least `REFRESH_GAP_MS` apart:
+ * an ask after a quiet spell is read at once, the asks that come while a
+ * read is due, running or just started are folded into the next one. A
  * message names its conversation, and only the named rows are read and put
  * in place; an ask that names none (an offline batch, a start, a return to
  * the screen) reads the whole list once.
@@ -11,6 +12,13 @@
 export interface Keyed {
   rowid: number | string;
 }
+
+/**
+ * The least time between the starts of two reads. A stream of a hundred
+ * messages a second then costs at most nine reads, and a row changed in the
+ * middle of a stream is redrawn within this time: too short to see as lag.
+ */
+export const REFRESH_GAP_MS = 125;
 
 export interface ListRefreshDeps<R extends Keyed> {
   /** Reads every conversation; null when the read failed. */
@@ -21,8 +29,8 @@ export interface ListRefreshDeps<R extends Keyed> {
   apply(rows: readonly R[]): void;
   /** The list drawn now. */
   current(): readonly R[];
-  /** Runs the refresh a little later: asks made until then share it. */
-  later(fn: () => void): void;
+  /** Runs `fn` after the current task when `ms` is 0, else after about `ms` milliseconds. */
+  later(fn: () => void, ms: number): void;
 }
 
 export interface ListRefresh {
@@ -53,11 +61,17 @@ export function createListRefresh<R extends Keyed>(deps: ListRefreshDeps<R>): Li
   const some = new Set<number>();
   let due = false;
   let reading = false;
+  /** Set when a read starts, cleared `REFRESH_GAP_MS` later: until then the next read waits. */
+  let pacing = false;
+
+  function asked(): boolean {
+    return whole || some.size > 0;
+  }
 
   function kick(): void {
-    if (due || reading || (!whole && some.size === 0)) return;
+    if (due || reading || pacing || !asked()) return;
     due = true;
-    deps.later(run);
+    deps.later(run, 0);
   }
 
   function finished(): void {
@@ -68,6 +82,11 @@ export function createListRefresh<R extends Keyed>(deps: ListRefreshDeps<R>): Li
   function run(): void {
     due = false;
     reading = true;
+    pacing = true;
+    deps.later(() => {
+      pacing = false;
+      kick();
+    }, REFRESH_GAP_MS);
     if (whole) {
       whole = false;
       some.clear();
