@@ -1,5 +1,5 @@
 // The one way money changes: inside a transaction that holds what it reads until it commits.
-import { PostgresAdapter, sql, SqliteAdapter, type Kysely } from 'kysely';
+import { sql, SqliteAdapter, type Kysely } from 'kysely';
 import type { Database } from '../storage/schema.ts';
 
 declare const insideTransaction: unique symbol;
@@ -15,9 +15,11 @@ export type Tx = Kysely<Database> & { readonly [insideTransaction]: true };
 /**
  * How money transactions hold on PostgreSQL, where several of them run at
  * once (on SQLite they run one at a time, which holds either way).
- * - `row-locks`: read committed; each transaction locks the row that its
- *   checks depend on (`lockRow`: the packet being taken, the account adding a
- *   card) before it reads, and every change of a balance is a conditional update.
+ * - `row-locks`: read committed. Every change of a balance or of a packet's
+ *   counters is a conditional update, which locks its row and which
+ *   PostgreSQL evaluates again on the newest version of the row after waiting
+ *   for the lock; a check that a conditional update cannot carry (the count of
+ *   an account's cards) takes a lock of its own first (`lockAccount`).
  * - `serializable`: PostgreSQL's serializable isolation; a transaction that
  *   could not be serialized is run again from the start.
  */
@@ -42,15 +44,17 @@ function isTransient(err: unknown): boolean {
   return code === '40001' || code === '40P01';
 }
 
+let retried = 0;
+
+/** How many money transactions were run again so far in this process (for measurements). */
+export function moneyRetries(): number {
+  return retried;
+}
+
 function pause(attempt: number): Promise<void> {
   // Short and spread out, so the transactions that collided do not collide again at once.
   const ms = Math.random() * Math.min(50, 2 ** attempt);
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** Whether the handle runs on PostgreSQL. */
-export function onPostgres(db: Kysely<Database>): boolean {
-  return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
 /**
@@ -88,18 +92,25 @@ export async function inMoneyTransaction<T>(db: Kysely<Database>, fn: (t: Tx) =>
       });
     } catch (err) {
       if (!isTransient(err) || attempt >= MONEY_RETRIES) throw err;
+      retried++;
       await pause(attempt);
     }
   }
 }
 
+/** Kinds of transaction-long lock keyed by an account id, each its own name space. */
+const ACCOUNT_LOCKS = { cards: 1 } as const;
+
 /**
- * Locks one row until the transaction ends, so that what the transaction
- * checks about it next stays true until it commits. Only on PostgreSQL in
- * `row-locks` mode: SQLite's transaction holds the whole database already, and
- * a serializable transaction needs no lock.
+ * Holds, until the transaction ends, the account's lock of one kind, so that
+ * two transactions of that kind for the same account run one after the
+ * other. A lock of its own (PostgreSQL's advisory lock), not the account's
+ * row: the checks it guards are of rows that may not exist yet. Only on
+ * PostgreSQL in `row-locks` mode: SQLite's transaction holds the whole
+ * database already, and a serializable transaction needs no lock.
  */
-export async function lockRow(t: Tx, table: 'red_packets' | 'accounts', id: number): Promise<void> {
+export async function lockAccount(t: Tx, kind: keyof typeof ACCOUNT_LOCKS, accountId: number): Promise<void> {
   if (isolations.get(t) !== 'row-locks') return;
-  await t.selectFrom(table).select('id').where('id', '=', id).forUpdate().execute();
+  // The two-key form takes 32-bit keys; ids beyond only share a lock, which is slower, never wrong.
+  await sql`select pg_advisory_xact_lock(${ACCOUNT_LOCKS[kind]}, ${accountId % 2147483647}::int)`.execute(t);
 }

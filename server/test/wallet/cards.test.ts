@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Code } from '@zavix/protocol';
 import { audit } from './audit.ts';
+import { MAX_CARDS } from '../../src/domain/wallet/cards.ts';
 import { openWorld, topUp, type FakeUser, type World } from './support.ts';
 
 let w: World;
@@ -48,6 +49,13 @@ describe('bank cards', () => {
       { id: expect.any(String), bankname: '中国银行', bankno: '1' },
     ]);
     expect(await cardsOf(bob)).toHaveLength(1);
+  });
+
+  it(`keeps to ${MAX_CARDS} cards when more adds than that race`, async () => {
+    const replies = await Promise.all(Array.from({ length: MAX_CARDS + 10 }, (_, i) => w.call(alice, Code.addCard, { ...card, bankno: String(100 + i) })));
+    expect(replies.filter((r) => r.status === true)).toHaveLength(MAX_CARDS);
+    expect(replies.filter((r) => r.status === false).map((r) => r.msg)).toEqual(Array(10).fill(`最多添加${MAX_CARDS}张银行卡`));
+    expect(await cardsOf(alice)).toHaveLength(MAX_CARDS);
   });
 });
 

@@ -6,7 +6,7 @@ import { debit, ensureWallet, MOVE_WITHDRAW } from './ledger.ts';
 import { isoTime } from '../clock.ts';
 import { Refusal } from '../handlers.ts';
 import * as wallets from '../../repositories/wallet.ts';
-import { inMoneyTransaction, lockRow } from '../../repositories/tx.ts';
+import { inMoneyTransaction, lockAccount } from '../../repositories/tx.ts';
 
 export const MAX_CARDS = 20;
 export const MIN_WITHDRAW_YUAN = 100;
@@ -23,7 +23,7 @@ export const CARD_T = {
 export async function addCard(deps: WalletDeps, user: Principal, body: AddCardRequest): Promise<void> {
   // The count and the insert in one transaction, so racing adds cannot pass the limit together.
   await inMoneyTransaction(deps.db, async (t) => {
-    await lockRow(t, 'accounts', user.accountId);
+    await lockAccount(t, 'cards', user.accountId);
     if ((await wallets.cardCount(t, user.accountId)) >= MAX_CARDS) throw new Refusal(CARD_T.tooMany);
     const card = { accountId: user.accountId, truename: body.truename, bankname: body.bankname, bankno: body.bankno, createdAt: isoTime(deps.now()) };
     if (!(await wallets.insertCard(t, card))) throw new Refusal(CARD_T.duplicate);

@@ -9,7 +9,7 @@ import { nick, packetByRid, T } from './packets.ts';
 import { Refusal } from '../handlers.ts';
 import * as packets from '../../repositories/red-packets.ts';
 import type { Packet } from '../../repositories/red-packets.ts';
-import { inMoneyTransaction, lockRow } from '../../repositories/tx.ts';
+import { inMoneyTransaction } from '../../repositories/tx.ts';
 
 type TakeOutcome = { kind: 'taken'; cents: number } | { kind: 'again' } | { kind: 'over' } | { kind: 'expired' };
 
@@ -23,11 +23,12 @@ async function takeShare(deps: WalletDeps, packet: Packet, taker: Principal): Pr
   const now = deps.now();
   const nowIso = isoTime(now);
   return inMoneyTransaction(deps.db, async (t) => {
-    // Takes of one packet run one after the other from here, so the check below sees every take before it.
-    await lockRow(t, 'red_packets', packet.id);
     if ((await packets.shareTakenBy(t, packet.id, taker.accountId)) !== undefined) return { kind: 'again' };
     const slot = await packets.takeSlot(t, packet.id, nowIso);
     if (!slot) {
+      // Where takes run side by side, the raise waits for the takes ahead of it on the packet's row; one of
+      // them by this same member, committed meanwhile, took the last share for it: the same take.
+      if ((await packets.shareTakenBy(t, packet.id, taker.accountId)) !== undefined) return { kind: 'again' };
       const cur = await packets.packetStateOf(t, packet.id);
       return cur.state === 'refunded' || (cur.state === 'open' && cur.expires_at <= nowIso) ? { kind: 'expired' } : { kind: 'over' };
     }
