@@ -6,9 +6,12 @@
  * write a crash could still take back.
  *
  * The transaction holds Kysely's connection lock, so no Kysely statement or
- * transaction of the rest of the server runs in the middle of it. Each piece of
- * work runs in its own savepoint: one that throws is undone alone and its caller
- * gets the error, the others still commit.
+ * transaction of the rest of the server runs in the middle of it. A piece of
+ * work that throws is undone alone and its caller gets the error, the others
+ * still commit. Work almost never throws, so the turn first runs every piece
+ * directly; only when one throws is the whole turn rolled back and run again
+ * with each piece in a savepoint of its own. Work is therefore nothing but
+ * statements on this database: running it again after a rollback does the same.
  */
 import type Sqlite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
@@ -39,7 +42,11 @@ export class TurnCommitter {
     this.inSavepoint = file.transaction((work: () => unknown) => work());
   }
 
-  /** Runs `work` in this turn's transaction; settles after the commit with what it returned. */
+  /**
+   * Runs `work` in this turn's transaction; settles after the commit with what
+   * it returned. `work` may run twice (see above), so it must do nothing but
+   * run statements on `file`.
+   */
   run<T>(work: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ work, resolve, reject } as Pending);
@@ -51,6 +58,21 @@ export class TurnCommitter {
     });
   }
 
+  /**
+   * Runs the read `work` at once when no transaction is open on the file: its
+   * statements then see only what is committed, and nothing can run halfway
+   * through them. Inside a transaction left open across an await (a Kysely
+   * one) it waits for this turn's, like any other work.
+   */
+  read<T>(work: () => T): Promise<T> {
+    if (this.file.inTransaction) return this.run(work);
+    try {
+      return Promise.resolve(work());
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  }
+
   /** Settles when every piece of work handed in so far is committed (or has failed). */
   async drain(): Promise<void> {
     while (this.inFlight.size > 0) await Promise.all(this.inFlight);
@@ -60,24 +82,9 @@ export class TurnCommitter {
     const batch = this.queue;
     this.queue = [];
     this.scheduled = false;
-    const results: ({ ok: true; value: unknown } | { ok: false; err: unknown })[] = [];
+    let results: Outcome[];
     try {
-      await this.lock.connection().execute(async () => {
-        this.begin.run();
-        try {
-          for (const p of batch) {
-            try {
-              results.push({ ok: true, value: this.inSavepoint(p.work) });
-            } catch (err) {
-              results.push({ ok: false, err });
-            }
-          }
-          this.commit.run();
-        } catch (err) {
-          if (this.file.inTransaction) this.rollback.run();
-          throw err;
-        }
-      });
+      results = await this.lock.connection().execute(async () => this.runDirectly(batch) ?? this.runInSavepoints(batch));
     } catch (err) {
       for (const p of batch) p.reject(err);
       return;
@@ -88,7 +95,47 @@ export class TurnCommitter {
       else p.reject(r.err);
     });
   }
+
+  /** Every piece of work in one transaction, committed; undefined (and rolled back) when one threw. */
+  private runDirectly(batch: Pending[]): Outcome[] | undefined {
+    this.begin.run();
+    const results: Outcome[] = [];
+    try {
+      for (const p of batch) results.push({ ok: true, value: p.work() });
+    } catch {
+      if (this.file.inTransaction) this.rollback.run();
+      return undefined;
+    }
+    this.commitOrRollBack();
+    return results;
+  }
+
+  /** Each piece of work in a savepoint of its own, so one that throws is undone alone. */
+  private runInSavepoints(batch: Pending[]): Outcome[] {
+    this.begin.run();
+    const results: Outcome[] = [];
+    for (const p of batch) {
+      try {
+        results.push({ ok: true, value: this.inSavepoint(p.work) });
+      } catch (err) {
+        results.push({ ok: false, err });
+      }
+    }
+    this.commitOrRollBack();
+    return results;
+  }
+
+  private commitOrRollBack(): void {
+    try {
+      this.commit.run();
+    } catch (err) {
+      if (this.file.inTransaction) this.rollback.run();
+      throw err;
+    }
+  }
 }
+
+type Outcome = { ok: true; value: unknown } | { ok: false; err: unknown };
 
 const committers = new WeakMap<object, TurnCommitter>();
 
