@@ -5,7 +5,7 @@
  */
 import { timingSafeEqual } from 'node:crypto';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { Logger } from 'pino';
 import { decodeFrame, encodeFrame, NOT_SIGNED_IN, redactBody, SERVER_ERROR, type JsonObject } from '@zavix/protocol';
@@ -97,9 +97,14 @@ class Connection implements Pushable {
   /** Refused by its address's count once it was known: nothing it sent is handled. */
   private refused = false;
 
+  /** Whether the stream under the socket holds back its writes until the current tick ends. */
+  private corked = false;
+
   constructor(
     readonly id: number,
     private readonly socket: WebSocket,
+    /** The stream ws writes the socket's frames to. */
+    private readonly stream: Socket,
     private readonly endpoint: Endpoint,
     readonly remoteAddress: string,
     readonly frames: TokenBucket,
@@ -151,7 +156,20 @@ class Connection implements Pushable {
     return true;
   }
 
+  /**
+   * Frames sent in one tick (the reply and the pushes a commit lets go, a
+   * burst of pushes to a group member) leave in one write to the stream, not
+   * one system call each.
+   */
   private write(head: string, text: string): void {
+    if (!this.corked) {
+      this.corked = true;
+      this.stream.cork();
+      process.nextTick(() => {
+        this.corked = false;
+        this.stream.uncork();
+      });
+    }
     this.socket.send(text, (err) => {
       if (err) this.endpoint.log.debug({ conn: this.id, head, err: err.message }, 'send failed');
     });
@@ -390,7 +408,7 @@ export async function startWsEndpoint(options: WsEndpointOptions): Promise<WsEnd
     const address = request.socket.remoteAddress ?? '';
     const admitted = endpoint.addresses.admit(address);
     if (admitted === false) return tooMany(socket, address);
-    const conn = new Connection(nextId++, socket, endpoint, address, endpoint.clientLimits.connectionBucket());
+    const conn = new Connection(nextId++, socket, request.socket, endpoint, address, endpoint.clientLimits.connectionBucket());
     if (admitted === true) conn.counted = true;
     else {
       conn.holdUntil(
