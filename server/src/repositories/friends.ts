@@ -48,8 +48,8 @@ export async function knownFriendByFid(db: Db, ownerId: number, fid: string): Pr
   if (hit) return hit;
   const epoch = friendshipEpoch;
   const turns = turnsOf(db);
-  // Read in the turn's transaction, where no other statement can run halfway.
-  const found = turns ? await turns.run(() => messageStatements(turns.file).friendByFid(ownerId, fid)) : await friendByFid(db, ownerId, fid);
+  // Read where no other statement can run halfway.
+  const found = turns ? await turns.read(() => messageStatements(turns.file).friendByFid(ownerId, fid)) : await friendByFid(db, ownerId, fid);
   // A change while it was read leaves it unremembered.
   if (found && epoch === friendshipEpoch && known.epoch === epoch) {
     if (known.found.size >= KNOWN_FRIENDS_MAX) known.found.clear();

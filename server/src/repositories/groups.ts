@@ -5,6 +5,8 @@
 import type { Insertable, Selectable } from 'kysely';
 import type { GroupsTable } from '../storage/core-schema.ts';
 import { affected, type Db } from './db.ts';
+import { messageStatements } from './messages.ts';
+import { turnsOf } from '../storage/turns.ts';
 
 export type GroupRow = Selectable<GroupsTable>;
 
@@ -122,15 +124,19 @@ export interface Posting {
 
 /** The group and the member's own name card, nickname and avatar, when the account is a member of it. */
 export async function postingAs(db: Db, gid: string, accountId: number): Promise<Posting | undefined> {
-  const row = await db
-    .selectFrom('groups as g')
-    .innerJoin('group_members as m', 'm.group_id', 'g.id')
-    .innerJoin('accounts as a', 'a.id', 'm.account_id')
-    .selectAll('g')
-    .select(['m.card', 'a.nickname', 'a.avatar'])
-    .where('g.gid', '=', gid)
-    .where('m.account_id', '=', accountId)
-    .executeTakeFirst();
+  // Every group message asks this: on SQLite it is one prepared statement.
+  const turns = turnsOf(db);
+  const row = turns
+    ? await turns.read(() => messageStatements(turns.file).postingAs(gid, accountId))
+    : await db
+        .selectFrom('groups as g')
+        .innerJoin('group_members as m', 'm.group_id', 'g.id')
+        .innerJoin('accounts as a', 'a.id', 'm.account_id')
+        .selectAll('g')
+        .select(['m.card', 'a.nickname', 'a.avatar'])
+        .where('g.gid', '=', gid)
+        .where('m.account_id', '=', accountId)
+        .executeTakeFirst();
   if (!row) return undefined;
   const { card, nickname, avatar, ...group } = row;
   return { group, card, nickname, avatar };

@@ -3,7 +3,8 @@
  * group messages, each held in one inbox entry per member until that member
  * acknowledges it. A message's content columns are named once, here.
  */
-import type { MessageContentColumns } from '../storage/core-schema.ts';
+import type { Selectable } from 'kysely';
+import type { GroupsTable, MessageContentColumns } from '../storage/core-schema.ts';
 import type Sqlite from 'better-sqlite3';
 import type { Db } from './db.ts';
 
@@ -181,7 +182,12 @@ export const MESSAGE_SQL = {
   releaseHold: `DELETE FROM group_inbox WHERE account_id = ? AND message_id IN
     (SELECT gm.id FROM group_messages gm WHERE gm.group_id = (SELECT id FROM groups WHERE gid = ?) AND gm.tid = ?)`,
   friend: 'SELECT a.id, a.fid FROM friends f JOIN accounts a ON a.id = f.friend_id WHERE f.owner_id = ? AND a.fid = ?',
+  posting: `SELECT g.id, g.gid, g.identify, g.name, g.pic, g.owner_id, g.qr, g.open, g.created_at, m.card, a.nickname, a.avatar
+    FROM groups g JOIN group_members m ON m.group_id = g.id JOIN accounts a ON a.id = m.account_id WHERE g.gid = ? AND m.account_id = ?`,
 } as const;
+
+/** A group, and the member's name card, nickname and avatar in it. */
+export type PostingRow = Selectable<GroupsTable> & { card: string; nickname: string; avatar: string };
 
 export class MessageStatements {
   private readonly insertDirectRow: Sqlite.Statement;
@@ -191,6 +197,7 @@ export class MessageStatements {
   private readonly members: Sqlite.Statement;
   private readonly releaseHold: Sqlite.Statement;
   private readonly friend: Sqlite.Statement;
+  private readonly posting: Sqlite.Statement;
 
   constructor(file: Sqlite.Database) {
     this.insertDirectRow = file.prepare(MESSAGE_SQL.insertDirect);
@@ -200,6 +207,7 @@ export class MessageStatements {
     this.members = file.prepare(MESSAGE_SQL.members).pluck();
     this.releaseHold = file.prepare(MESSAGE_SQL.releaseHold);
     this.friend = file.prepare(MESSAGE_SQL.friend);
+    this.posting = file.prepare(MESSAGE_SQL.posting);
   }
 
   /** As `insertDirect`. */
@@ -228,6 +236,11 @@ export class MessageStatements {
   /** As `friendByFid` in the friends repository. */
   friendByFid(ownerId: number, fid: string): { id: number; fid: string } | undefined {
     return this.friend.get(ownerId, fid) as { id: number; fid: string } | undefined;
+  }
+
+  /** As `postingAs` in the groups repository, as one row. */
+  postingAs(gid: string, accountId: number): PostingRow | undefined {
+    return this.posting.get(gid, accountId) as PostingRow | undefined;
   }
 }
 

@@ -5,7 +5,8 @@ import Sqlite from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openStorage, type Storage } from '../../src/storage/db.ts';
 import { turnsOf, type TurnCommitter } from '../../src/storage/turns.ts';
-import { MESSAGE_SQL } from '../../src/repositories/messages.ts';
+import { MESSAGE_SQL, messageStatements } from '../../src/repositories/messages.ts';
+import { postingAs } from '../../src/repositories/groups.ts';
 import { tempDataDir } from '../support/harness.ts';
 
 let dir: string;
@@ -58,6 +59,26 @@ describe('the group commit', () => {
     expect(committed()).toEqual([1, 3]);
   });
 
+  it.each([
+    ['throws', () => new Error('refused halfway')],
+    ['fails in SQLite', () => turns.file.prepare('INSERT INTO notes (n) VALUES (1)').run()],
+  ] as const)('undoes the whole of a piece that %s after writing, and still answers the others with what they returned', async (_, fail) => {
+    const results = await Promise.allSettled([
+      turns.run(() => insert(1)() + 10),
+      turns.run(() => {
+        insert(4)();
+        const err = fail();
+        throw err;
+      }),
+      turns.run(() => insert(3)() + 30),
+    ]);
+    expect(results.map((r) => (r.status === 'fulfilled' ? r.value : 'rejected'))).toEqual([11, 'rejected', 31]);
+    expect(committed()).toEqual([1, 3]);
+    // The turn after it commits as usual.
+    await turns.run(insert(5));
+    expect(committed()).toEqual([1, 3, 5]);
+  });
+
   it('waits for a Kysely transaction that is open across awaits, and never writes inside it', async () => {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
@@ -86,6 +107,79 @@ describe('the group commit', () => {
   });
 });
 
+describe('reads', () => {
+  it('run at once outside a transaction, and see what is committed', async () => {
+    await turns.run(insert(1));
+    let seen: number[] | undefined;
+    void turns.read(() => committedOn(turns.file)).then((v) => (seen = v));
+    const later = turns.run(insert(2));
+    // Answered before the turn ends, so without waiting for the writes queued behind it.
+    await Promise.resolve();
+    expect(seen).toEqual([1]);
+    await later;
+  });
+
+  it('wait for a Kysely transaction open across awaits and never see what it wrote', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const kyselyWork = storage.db.transaction().execute(async (trx) => {
+      await trx.insertInto('notes' as never).values({ n: 10 } as never).execute();
+      await held;
+      throw new Error('rolled back');
+    });
+    await new Promise((r) => setImmediate(r));
+    let seen: number[] | undefined;
+    const read = turns.read(() => committedOn(turns.file)).then((v) => (seen = v));
+    await new Promise((r) => setTimeout(r, 30));
+    expect(seen).toBeUndefined();
+    release();
+    await expect(kyselyWork).rejects.toThrow('rolled back');
+    await read;
+    expect(seen).toEqual([]);
+  });
+
+  it('hand on what the read throws', async () => {
+    await expect(
+      turns.read(() => {
+        throw new Error('bad read');
+      }),
+    ).rejects.toThrow('bad read');
+  });
+});
+
+const committedOn = (file: Sqlite.Database) => file.prepare('SELECT n FROM notes ORDER BY n').pluck().all() as number[];
+
+describe('the posting statement', () => {
+  const now = '2026-01-01T00:00:00.000Z';
+  const account = (id: number, nickname: string, avatar: string) =>
+    turns.file
+      .prepare('INSERT INTO accounts (id, fid, mobile, nickname, avatar, password_hash, qr, sex, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)')
+      .run(id, `f${id}`, `1300000000${id}`, nickname, avatar, 'x', '', now);
+
+  it('answers what the query builder answers, for a member with and without a card and for one who is not', async () => {
+    account(1, 'Ann', 'a.png');
+    account(2, 'Bo', '');
+    account(3, 'Cy', 'c.png');
+    turns.file
+      .prepare("INSERT INTO groups (id, gid, identify, name, pic, owner_id, qr, open, created_at) VALUES (7, 'g7', '12345678', 'Team', 'p.png', 1, 'q', 1, ?)")
+      .run(now);
+    const member = turns.file.prepare("INSERT INTO group_members (group_id, account_id, card, top, ignore, joined_at) VALUES (7, ?, ?, 0, 0, ?)");
+    member.run(1, 'Boss', now);
+    member.run(2, '', now);
+    // Through the query builder: a transaction is not the whole database, so it takes the Kysely path.
+    const built = await storage.db.transaction().execute(async (trx) =>
+      Promise.all([postingAs(trx, 'g7', 1), postingAs(trx, 'g7', 2), postingAs(trx, 'g7', 3), postingAs(trx, 'nope', 1)]),
+    );
+    const prepared = await Promise.all([postingAs(storage.db, 'g7', 1), postingAs(storage.db, 'g7', 2), postingAs(storage.db, 'g7', 3), postingAs(storage.db, 'nope', 1)]);
+    expect(built[0]).toMatchObject({ card: 'Boss', nickname: 'Ann', avatar: 'a.png', group: { id: 7, gid: 'g7', name: 'Team', open: 1 } });
+    expect(built.slice(2)).toEqual([undefined, undefined]);
+    expect(prepared).toEqual(built);
+    // Every column of the group is in the statement, so a column added later is not silently left out.
+    const columns = (turns.file.prepare('SELECT name FROM pragma_table_info(?)').pluck().all('groups') as string[]).sort();
+    expect(Object.keys(messageStatements(turns.file).postingAs('g7', 1)!).filter((k) => !['card', 'nickname', 'avatar'].includes(k)).sort()).toEqual(columns);
+  });
+});
+
 describe('the message statements', () => {
   // A bound parameter must not keep SQLite from the keys these statements are written for.
   it.each([
@@ -94,6 +188,7 @@ describe('the message statements', () => {
     ['fillInbox', /SEARCH group_members USING (COVERING )?INDEX/],
     ['members', /SEARCH gm USING (COVERING )?INDEX/],
     ['friend', /SEARCH (f|a) USING/],
+    ['posting', /SEARCH g USING (COVERING )?INDEX/],
   ] as const)('%s finds its rows by an index, scanning no message table', (name, expected) => {
     const sql = MESSAGE_SQL[name];
     const params = Array.from({ length: sql.split('?').length - 1 }, () => 1);
