@@ -41,6 +41,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     synchronous: options.sqliteSynchronous,
     databaseUrl: options.databaseUrl,
     postgres: { onIdleError: (err) => log.error({ err: { message: err.message } }, 'a database connection failed while idle') },
+    onCheckpointError: (message) => log.error({ part: 'storage', err: message }, 'background checkpoint failed'),
   });
   let domain: Domain | undefined;
   let ws: WsEndpoint | undefined;

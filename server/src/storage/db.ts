@@ -8,9 +8,12 @@ import { coreMigrations } from './migrations/core.ts';
 import { walletMigrations } from './migrations/wallet.ts';
 import { registerTurns, TurnCommitter } from './turns.ts';
 import { postgresKysely, type PostgresOptions } from './postgres.ts';
+import { startCheckpointer, type CheckpointResult } from './checkpoint.ts';
 
 export interface Storage {
   db: Kysely<Database>;
+  /** The outcome of the latest background checkpoint of the SQLite WAL; undefined before the first, and on PostgreSQL. */
+  lastCheckpoint(): CheckpointResult | undefined;
   close(): Promise<void>;
 }
 
@@ -56,6 +59,8 @@ export interface StorageOptions {
   /** A PostgreSQL connection string: the store is that database instead of the SQLite file. */
   databaseUrl?: string;
   postgres?: PostgresOptions;
+  /** Where a checkpoint that failed in the background is reported. */
+  onCheckpointError?: (message: string) => void;
 }
 
 const migrations: Record<string, Migration> = { ...coreMigrations, ...walletMigrations };
@@ -71,6 +76,9 @@ async function migrate(db: Kysely<Database>): Promise<void> {
   }
 }
 
+/** The WAL pages the main connection lets pile up before it checkpoints by itself (the worker normally keeps it far below). */
+const MAIN_AUTOCHECKPOINT_PAGES = 20_000;
+
 export async function openStorage(dataDir: string, options: StorageOptions = {}): Promise<Storage> {
   if (options.databaseUrl !== undefined) return openPostgresStorage(options.databaseUrl, options.postgres);
   await mkdir(dataDir, { recursive: true });
@@ -83,10 +91,15 @@ export async function openStorage(dataDir: string, options: StorageOptions = {})
   await migrate(db);
   const turns = new TurnCommitter(db as unknown as Kysely<never>, file);
   registerTurns(db, turns);
+  const synchronous = options.synchronous === 'FULL' ? 'FULL' : 'NORMAL';
+  const checkpointer = startCheckpointer(join(dataDir, 'zavix.db'), { synchronous, onError: options.onCheckpointError ?? (() => {}) });
+  file.pragma(`wal_autocheckpoint = ${MAIN_AUTOCHECKPOINT_PAGES}`);
   return {
     db,
+    lastCheckpoint: () => checkpointer.last(),
     async close() {
       await turns.drain();
+      await checkpointer.stop();
       await db.destroy();
     },
   };
@@ -100,5 +113,6 @@ export async function openStorage(dataDir: string, options: StorageOptions = {})
 async function openPostgresStorage(url: string, options: PostgresOptions = {}): Promise<Storage> {
   const { db } = postgresKysely(url, options);
   await migrate(db);
-  return { db, close: () => db.destroy() };
+  // PostgreSQL checkpoints by itself.
+  return { db, lastCheckpoint: () => undefined, close: () => db.destroy() };
 }

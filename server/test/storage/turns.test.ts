@@ -180,6 +180,17 @@ describe('the posting statement', () => {
   });
 });
 
+describe('checkpoints', () => {
+  it('are made in the background: the main connection leaves the WAL to the worker', async () => {
+    expect(turns.file.pragma('wal_autocheckpoint', { simple: true })).toBeGreaterThan(1000);
+    await Promise.all(Array.from({ length: 50 }, (_, i) => turns.run(insert(i + 1))));
+    await expect
+      .poll(() => storage.lastCheckpoint(), { timeout: 5000 })
+      .toSatisfy((r) => r !== undefined && r.log > 0 && r.checkpointed === r.log);
+    expect(committed()).toHaveLength(50);
+  });
+});
+
 describe('the message statements', () => {
   // A bound parameter must not keep SQLite from the keys these statements are written for.
   it.each([
