@@ -161,14 +161,17 @@ class Connection implements Pushable {
    * burst of pushes to a group member) leave in one write to the stream, not
    * one system call each.
    */
+  /** Lets the writes held back since the first frame of this tick go. */
+  uncork(): void {
+    this.corked = false;
+    this.stream.uncork();
+  }
+
   private write(head: string, text: string): void {
     if (!this.corked) {
       this.corked = true;
       this.stream.cork();
-      process.nextTick(() => {
-        this.corked = false;
-        this.stream.uncork();
-      });
+      this.endpoint.uncorkLater(this);
     }
     this.socket.send(text, (err) => {
       if (err) this.endpoint.log.debug({ conn: this.id, head, err: err.message }, 'send failed');
@@ -262,6 +265,8 @@ class Endpoint {
   readonly clientLimits: ClientLimits;
   readonly addresses: AddressSlots;
   private readonly registry: Registry;
+  /** Connections holding back their writes until the current tick ends. */
+  private corked: Connection[] = [];
 
   constructor(options: WsEndpointOptions) {
     this.limits = { ...DEFAULT_WS_LIMITS, ...options.limits };
@@ -271,6 +276,16 @@ class Endpoint {
     this.log = options.log;
     this.hub = options.hub;
     this.registry = options.registry;
+  }
+
+  /** `conn` has begun holding back its writes: they all go when the current tick ends. */
+  uncorkLater(conn: Connection): void {
+    if (this.corked.push(conn) > 1) return;
+    process.nextTick(() => {
+      const corked = this.corked;
+      this.corked = [];
+      for (const c of corked) c.uncork();
+    });
   }
 
   /**
