@@ -85,6 +85,58 @@ export interface SignedCall<C extends RequestCode> extends CallOf<C> {
 export type OpenHandler<C extends RequestCode> = (call: OpenCall<C>) => void | Promise<void>;
 export type SignedHandler<C extends RequestCode> = (call: SignedCall<C>) => void | Promise<void>;
 
+/**
+ * A request as its handler sees it. Classes, so that every frame costs one
+ * object and no functions made for it alone.
+ */
+class Request<C extends RequestCode> implements CallOf<C> {
+  readonly body: ParsedRequestOf<C>;
+  readonly connectionId: number;
+  readonly remoteAddress: string;
+  readonly session: object;
+
+  constructor(
+    readonly head: C,
+    protected readonly call: Call<ParsedRequestOf<C>>,
+  ) {
+    this.body = call.body;
+    this.connectionId = call.connectionId;
+    this.remoteAddress = call.remoteAddress;
+    this.session = call.session;
+  }
+
+  reply(data: Answer<C>): void {
+    this.call.reply(data as JsonObject);
+  }
+
+  send<P extends PushCode>(head: P, data: PushOf<P>): boolean {
+    return this.call.send(head, data as unknown as JsonObject);
+  }
+}
+
+class OpenRequest<C extends RequestCode> extends Request<C> implements OpenCall<C> {
+  readonly principal: Principal | null;
+
+  constructor(head: C, call: Call<ParsedRequestOf<C>>) {
+    super(head, call);
+    this.principal = call.principal;
+  }
+
+  bind(principal: Principal): void {
+    this.call.bind(principal);
+  }
+}
+
+class SignedRequest<C extends RequestCode> extends Request<C> implements SignedCall<C> {
+  constructor(
+    head: C,
+    call: Call<ParsedRequestOf<C>>,
+    readonly user: Principal,
+  ) {
+    super(head, call);
+  }
+}
+
 export interface Handlers {
   /** A handler answered whether or not the connection is signed in. */
   open<C extends RequestCode>(code: C, handle: OpenHandler<C>): void;
@@ -116,18 +168,6 @@ export function handlers(registry: Registry, options: HandlerOptions): Handlers 
     }
   }
 
-  function base<C extends RequestCode>(code: C, call: Call<ParsedRequestOf<C>>): CallOf<C> {
-    return {
-      head: code,
-      body: call.body,
-      connectionId: call.connectionId,
-      remoteAddress: call.remoteAddress,
-      reply: (data) => call.reply(data as JsonObject),
-      send: (head, data) => call.send(head, data as unknown as JsonObject),
-      session: call.session,
-    };
-  }
-
   function schemaOf<C extends RequestCode>(code: C): ZodType<ParsedRequestOf<C>> {
     return requestSchemas[code] as unknown as ZodType<ParsedRequestOf<C>>;
   }
@@ -138,9 +178,7 @@ export function handlers(registry: Registry, options: HandlerOptions): Handlers 
         schema: schemaOf(code),
         open: true,
         handle: (call) =>
-          run(code, call, () =>
-            handle({ ...base(code, call), principal: call.principal, bind: (p) => call.bind(p) }),
-          ),
+          run(code, call, () => handle(new OpenRequest(code, call))),
       });
     },
     on(code, handle) {
@@ -152,7 +190,7 @@ export function handlers(registry: Registry, options: HandlerOptions): Handlers 
             call.reply({ status: false, msg: NOT_SIGNED_IN });
             return;
           }
-          return run(code, call, () => handle({ ...base(code, call), user }));
+          return run(code, call, () => handle(new SignedRequest(code, call, user)));
         },
       });
     },

@@ -258,6 +258,36 @@ class Connection implements Pushable {
   }
 }
 
+/** One frame handed to the domain; a class, so a frame makes no functions of its own. */
+class FrameCall implements Call<unknown> {
+  readonly connectionId: number;
+  readonly remoteAddress: string;
+  readonly session: object;
+
+  constructor(
+    readonly head: string,
+    readonly body: unknown,
+    readonly principal: Principal | null,
+    private readonly conn: Connection,
+  ) {
+    this.connectionId = conn.id;
+    this.remoteAddress = conn.remoteAddress;
+    this.session = conn.session;
+  }
+
+  reply(data: JsonObject): boolean {
+    return this.conn.send(this.head, data);
+  }
+
+  send(head: string, data: JsonObject): boolean {
+    return this.conn.send(head, data);
+  }
+
+  bind(principal: Principal): void {
+    this.conn.bind(principal);
+  }
+}
+
 class Endpoint {
   readonly limits: WsLimits;
   readonly log: Logger;
@@ -358,17 +388,7 @@ class Endpoint {
       return;
     }
 
-    const call: Call<unknown> = {
-      head,
-      body: parsed.data,
-      principal,
-      connectionId: conn.id,
-      remoteAddress: conn.remoteAddress,
-      reply: (reply) => conn.send(head, reply),
-      send: (h, reply) => conn.send(h, reply),
-      session: conn.session,
-      bind: (p) => conn.bind(p),
-    };
+    const call = new FrameCall(head, parsed.data, principal, conn);
     try {
       await handler.handle(call);
     } catch (err) {
