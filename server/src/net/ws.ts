@@ -156,17 +156,17 @@ class Connection implements Pushable {
     return true;
   }
 
-  /**
-   * Frames sent in one tick (the reply and the pushes a commit lets go, a
-   * burst of pushes to a group member) leave in one write to the stream, not
-   * one system call each.
-   */
   /** Lets the writes held back since the first frame of this tick go. */
   uncork(): void {
     this.corked = false;
     this.stream.uncork();
   }
 
+  /**
+   * Frames sent in one tick (the reply and the pushes a commit lets go, a
+   * burst of pushes to a group member) leave in one write to the stream, not
+   * one system call each.
+   */
   private write(head: string, text: string): void {
     if (!this.corked) {
       this.corked = true;
