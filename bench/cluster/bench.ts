@@ -98,14 +98,13 @@ async function measureTarget(gens: Generator[], target: Target, accounts: Accoun
     }),
   );
   const pids = await target.workerPids();
-  const before = await Promise.all(pids.map(socketCount));
   const connect = async () => {
     await Promise.all(gens.map((g) => g.ask({ cmd: 'close' }, 'ready')));
     await Promise.all(gens.map((g, i) => g.ask({ cmd: 'connect', url: target.urls[0]!, relay: target.relay, accounts: perGen[i]!, gid: accounts.gid }, 'ready')));
     await sleep(1000);
   };
   await connect();
-  const spread = (await Promise.all(pids.map(socketCount))).map((n, i) => n - before[i]!);
+  const withClients = await Promise.all(pids.map(socketCount));
   const closed = await closedLoop(gens, 'direct', s);
   let open: Latency | undefined;
   if (Number.isFinite(closed) && closed > 0) {
@@ -113,6 +112,10 @@ async function measureTarget(gens: Generator[], target: Target, accounts: Accoun
     open = await openLoop(gens, perGen, 'direct', closed / 2, s);
   }
   await Promise.all(gens.map((g) => g.ask({ cmd: 'close' }, 'ready')));
+  // The clients' sockets are what went away: the store's and Redis's connections stay open.
+  await sleep(500);
+  const without = await Promise.all(pids.map(socketCount));
+  const spread = withClients.map((n, i) => n - without[i]!);
   return { name: target.name, closed, open, spread };
 }
 
@@ -159,7 +162,7 @@ export async function run(): Promise<void> {
     };
     const accountsOn = async (env: Record<string, string>) => {
       const child = await start(env);
-      const accounts = await setUpAccounts(String(child.info.wsUrl), n, 2);
+      const accounts = await setUpAccounts(String(child.info.wsUrl), n, 3);
       await stop(child);
       return accounts;
     };

@@ -6,8 +6,9 @@
  * the same ports, one killed and replaced.
  */
 import { readdir, readFile } from 'node:fs/promises';
+import { connect, createServer, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Code, type JsonObject } from '@zavix/protocol';
+import { Code, SERVER_ERROR, type JsonObject } from '@zavix/protocol';
 import { spawnServer, tempDataDir, type SpawnedServer } from '../support/harness.ts';
 import { startRedis, type TestRedis } from '../support/redis.ts';
 import { startTestPostgres, type TestPostgres } from '../support/postgres.ts';
@@ -260,4 +261,73 @@ describe('ZAVIX_WORKERS', () => {
     };
     expect(replaced.filter(alive)).toEqual([]);
   }, 90_000);
+});
+
+/** A TCP relay to PostgreSQL that can be cut (every connection ended, new ones refused) and restored: an outage of the database as a server sees it. */
+async function cuttableRelay(port: number): Promise<{ port: number; cut(): void; restore(): void; close(): Promise<void> }> {
+  let down = false;
+  const open = new Set<Socket>();
+  const relay: Server = createServer((client) => {
+    if (down) return client.destroy();
+    const upstream = connect(port, '127.0.0.1');
+    for (const [a, b] of [
+      [client, upstream],
+      [upstream, client],
+    ] as const) {
+      open.add(a);
+      a.on('error', () => b.destroy());
+      a.on('close', () => {
+        open.delete(a);
+        b.destroy();
+      });
+      a.pipe(b);
+    }
+  });
+  await new Promise<void>((r) => relay.listen(0, '127.0.0.1', r));
+  return {
+    port: (relay.address() as { port: number }).port,
+    cut() {
+      down = true;
+      for (const s of open) s.destroy();
+    },
+    restore() {
+      down = false;
+    },
+    close() {
+      for (const s of open) s.destroy();
+      return new Promise<void>((r) => relay.close(() => r()));
+    },
+  };
+}
+
+describe('a PostgreSQL outage', () => {
+  it('is answered "服务器错误" without the server ending, and the server recovers by itself', async () => {
+    const relay = await cuttableRelay(pg.port);
+    const url = new URL(await pg.createDatabase('outage'));
+    url.port = String(relay.port);
+    const server = await spawnServer(await tempDataDir(), { ...env, ZAVIX_DATABASE_URL: url.toString() });
+    spawned.push(server);
+    let ended = false;
+    void server.exited.then(() => (ended = true));
+    const a = await person(server.wsUrl, 'A');
+    const b = await person(server.wsUrl, 'B');
+    await befriend(a, b);
+
+    relay.cut();
+    const during = text(b, 'during');
+    expect(await a.client.request('20', during, 20_000)).toMatchObject({ status: false, msg: SERVER_ERROR });
+    expect(await a.client.request(Code.balance, {}, 20_000)).toMatchObject({ status: false, msg: SERVER_ERROR });
+    expect(ended).toBe(false);
+    expect(a.client.isOpen).toBe(true);
+
+    relay.restore();
+    // The app sends again what was refused; the pool connects again on its own.
+    const pushed = b.client.next('23', 10_000);
+    expect(await a.client.request('20', during, 20_000)).toMatchObject({ status: true, tid: during.tid });
+    expect(await pushed).toMatchObject({ tid: during.tid });
+    expect(await a.client.request(Code.balance, {})).toMatchObject({ status: true });
+    expect(ended).toBe(false);
+    await closeAll(a, b);
+    await relay.close();
+  }, 60_000);
 });
