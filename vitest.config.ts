@@ -15,11 +15,17 @@ export default defineConfig({
           server: { deps: { inline: ['vant'] } },
         },
       },
-      { test: { name: 'server', root: './server', include: ['test/**/*.test.ts'], testTimeout: 30000, hookTimeout: 30000 } },
       {
-        // The protocol, wallet and delivery suites again, stored on a throw-away PostgreSQL that the global set-up starts.
         test: {
-          name: 'server-postgres', root: './server', include: ['test/social/**/*.test.ts', 'test/wallet/**/*.test.ts', 'test/domain/**/*.test.ts'],
+          name: 'server', root: './server', include: ['test/**/*.test.ts'], exclude: ['test/postgres/**'], testTimeout: 30000, hookTimeout: 30000,
+        },
+      },
+      {
+        // The protocol, wallet and delivery suites again, stored on a throw-away PostgreSQL that the global set-up starts,
+        // and what only PostgreSQL has (test/postgres).
+        test: {
+          name: 'server-postgres', root: './server',
+          include: ['test/social/**/*.test.ts', 'test/wallet/**/*.test.ts', 'test/domain/**/*.test.ts', 'test/postgres/**/*.test.ts'],
           globalSetup: ['test/support/postgres-setup.ts'], testTimeout: 30000, hookTimeout: 60000,
         },
       },

@@ -9,6 +9,7 @@ import { walletMigrations } from './migrations/wallet.ts';
 import { registerTurns, TurnCommitter } from './turns.ts';
 import { postgresKysely, type PostgresOptions } from './postgres.ts';
 import { startCheckpointer, type CheckpointResult } from './checkpoint.ts';
+import { BatchCommitter, registerBatches } from './batches.ts';
 
 export interface Storage {
   db: Kysely<Database>;
@@ -106,13 +107,22 @@ export async function openStorage(dataDir: string, options: StorageOptions = {})
 }
 
 /**
- * The store on PostgreSQL. No group commit is registered for it (`turnsOf` is
- * undefined), so the message path takes its Kysely statements and
- * transactions, which run on any engine.
+ * The store on PostgreSQL. SQLite's group commit is not registered for it
+ * (`turnsOf` is undefined): the message path writes through its Kysely
+ * statements, batched by PostgreSQL's own group commit (`batchesOf`).
  */
 async function openPostgresStorage(url: string, options: PostgresOptions = {}): Promise<Storage> {
   const { db } = postgresKysely(url, options);
   await migrate(db);
-  // PostgreSQL checkpoints by itself.
-  return { db, lastCheckpoint: () => undefined, close: () => db.destroy() };
+  const batches = new BatchCommitter(db);
+  registerBatches(db, batches);
+  return {
+    db,
+    // PostgreSQL checkpoints by itself.
+    lastCheckpoint: () => undefined,
+    async close() {
+      await batches.drain();
+      await db.destroy();
+    },
+  };
 }

@@ -61,7 +61,16 @@ async function idOf(user: string): Promise<{ uid: number; gid: number } | undefi
   }
 }
 
-export async function startTestPostgres(): Promise<TestPostgres> {
+export interface TestPostgresOptions {
+  /**
+   * Keep PostgreSQL's own durability settings (fsync, synchronous commit), so
+   * that a commit waits for the disk as in production: for measurements. Tests
+   * leave them off, their data being thrown away.
+   */
+  durable?: boolean;
+}
+
+export async function startTestPostgres(options: TestPostgresOptions = {}): Promise<TestPostgres> {
   const bin = postgresBinDir();
   const tool = (name: string) => (bin ? join(bin, name) : name);
   const dir = await mkdtemp(join(tmpdir(), 'zavix-pg-'));
@@ -100,9 +109,7 @@ export async function startTestPostgres(): Promise<TestPostgres> {
     "-c listen_addresses='127.0.0.1'",
     `-c unix_socket_directories='${dir}'`,
     // Test data is thrown away: no need to wait for the disk.
-    '-c fsync=off',
-    '-c synchronous_commit=off',
-    '-c full_page_writes=off',
+    ...(options.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
     // Every server a test starts keeps a pool of connections, and test files run side by side.
     '-c max_connections=400',
   ].join(' ');

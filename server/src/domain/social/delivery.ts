@@ -25,6 +25,7 @@ import { memberFids } from '../../repositories/groups.ts';
 import * as messages from '../../repositories/messages.ts';
 import { messageStatements, type MessageStatements } from '../../repositories/messages.ts';
 import { turnsOf } from '../../storage/turns.ts';
+import { batchesOf } from '../../storage/batches.ts';
 
 export interface DirectMessage extends ChatContent {
   senderId: number;
@@ -93,12 +94,14 @@ export class Delivery {
   /**
    * Stores a one-to-one message unless the sender already sent one with this
    * `tid`. True when it is new (and must be pushed). On the whole database it
-   * is written in this turn's group commit and settles once that is committed.
+   * is written in the group commit and settles once that is committed.
    */
   storeDirect(db: Db, m: DirectMessage): Promise<boolean> {
     const row = { ...m, createdAt: this.ctx.now().toISOString() };
     const turns = turnsOf(db);
     if (turns) return turns.run(() => messageStatements(turns.file).insertDirect(row));
+    const batches = batchesOf(db);
+    if (batches) return batches.insertDirect(row);
     return messages.insertDirect(db, row);
   }
 
@@ -117,8 +120,8 @@ export class Delivery {
    * Stores a group message with one pending entry per current member (the
    * sender included, for the sender's other devices). Undefined when the
    * sender already sent this `tid` in this group. Given a transaction, it
-   * writes in it; given the whole database, the writes go together into this
-   * turn's group commit.
+   * writes in it; given the whole database, the writes go together into the
+   * group commit (SQLite's of this turn, or PostgreSQL's next batch).
    */
   async storeGroup(db: Db, m: GroupMessage): Promise<StoredGroupMessage | undefined> {
     const row = { ...m, createdAt: this.ctx.now().toISOString() };
@@ -127,8 +130,14 @@ export class Delivery {
       const fids = await turns.run(() => messageStatements(turns.file).insertGroupMessage(row));
       return fids && { message: m, memberFids: fids };
     }
-    if (!(await messages.insertGroupMessage(db, row))) return undefined;
-    return { message: m, memberFids: await memberFids(db, m.groupId) };
+    const write = async (trx: Db): Promise<StoredGroupMessage | undefined> => {
+      if (!(await messages.insertGroupMessage(trx, row))) return undefined;
+      return { message: m, memberFids: await memberFids(trx, m.groupId) };
+    };
+    const batches = batchesOf(db);
+    if (batches) return batches.run(write);
+    // The message and its inbox entries are written together or not at all.
+    return db.isTransaction ? write(db) : db.transaction().execute(write);
   }
 
   /** The push is encoded once for all the members. */
@@ -140,7 +149,7 @@ export class Delivery {
   }
 
   async sendGroup(m: GroupMessage): Promise<boolean> {
-    const stored = turnsOf(this.ctx.db) ? await this.storeGroup(this.ctx.db, m) : await this.ctx.db.transaction().execute((trx) => this.storeGroup(trx, m));
+    const stored = await this.storeGroup(this.ctx.db, m);
     if (stored) this.pushGroup(stored);
     return stored !== undefined;
   }
@@ -184,6 +193,7 @@ export class Delivery {
   async drain(): Promise<void> {
     while (this.flushing) await this.flushing;
     await turnsOf(this.ctx.db)?.drain();
+    await batchesOf(this.ctx.db)?.drain();
   }
 
   /** Marks delivered what the recipient acknowledged: each entry names a message by its `tid` and its sender. */
