@@ -19,7 +19,7 @@ class Noting extends Connection {
 
 async function connection(): Promise<Noting> {
   const sqlite3 = await sqlite3InitModule();
-  const conn = new Noting(new sqlite3.oo1.DB(':memory:'));
+  const conn = new Noting(new sqlite3.oo1.DB(':memory:'), sqlite3);
   conn.exec('create table t (v text not null)');
   conn.noted.length = 0;
   return conn;

@@ -16,7 +16,10 @@ function fakeWorker(options: { failToLoad?: boolean } = {}) {
   const seen: WorkerRequest[] = [];
   const messages: number[] = [];
   const host = createWorkerHost(
-    async () => new Connection(new (await sqlite3InitModule()).oo1.DB(':memory:')),
+    async () => {
+      const sqlite3 = await sqlite3InitModule();
+      return new Connection(new sqlite3.oo1.DB(':memory:'), sqlite3);
+    },
     (replies: WorkerReply[]) => emit('message', { data: structuredClone(replies) }),
   );
   const worker = {

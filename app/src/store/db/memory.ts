@@ -57,7 +57,7 @@ export function createMemoryExecutor(file: MemoryFile = createMemoryFile()): Mem
         throw new Error(`cannot load the database (${capi.sqlite3_js_rc_str(rc)})`);
       }
     }
-    conn = new Connection(db);
+    conn = new Connection(db, sqlite3);
     return conn;
   }
 

@@ -4,13 +4,14 @@
  * at a time can own; the tab that holds the Web Lock owns it, and any other
  * tab's opening fails with a plain explanation instead of touching the file.
  */
-import sqlite3InitModule, { type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { Connection } from './engine.ts';
 import { JOURNAL_PRAGMAS, OPEN_ELSEWHERE_TEXT } from './executor.ts';
 import { createWorkerHost } from './workerHost.ts';
 import { DATABASE_FILE, DATABASE_LOCK, type WorkerRequest } from './workerMessages.ts';
 
 let pool: SAHPoolUtil | undefined;
+let sqlite3: Sqlite3Static | undefined;
 let locked = false;
 
 /** Takes the tab's lock if no other tab has it; once taken it is held until the worker ends. */
@@ -30,13 +31,13 @@ function takeLock(): Promise<boolean> {
   });
 }
 
-async function thePool(): Promise<SAHPoolUtil> {
-  if (pool) return pool;
+async function thePool(): Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> {
+  if (pool && sqlite3) return { sqlite3, pool };
   if (!locked) {
     locked = await takeLock();
     if (!locked) throw new Error(OPEN_ELSEWHERE_TEXT);
   }
-  const sqlite3 = await sqlite3InitModule();
+  sqlite3 ??= await sqlite3InitModule();
   try {
     pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'opfs-sahpool' });
   } catch (error) {
@@ -46,12 +47,12 @@ async function thePool(): Promise<SAHPoolUtil> {
     }
     throw error;
   }
-  return pool;
+  return { sqlite3, pool };
 }
 
 async function openConnection(): Promise<Connection> {
-  const vfs = await thePool();
-  const conn = new Connection(new vfs.OpfsSAHPoolDb(DATABASE_FILE));
+  const { sqlite3: engine, pool: vfs } = await thePool();
+  const conn = new Connection(new vfs.OpfsSAHPoolDb(DATABASE_FILE), engine);
   try {
     for (const pragma of JOURNAL_PRAGMAS) conn.exec(pragma);
   } catch (error) {
