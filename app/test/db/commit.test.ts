@@ -1,7 +1,10 @@
 // @vitest-environment node
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { describe, expect, it } from 'vitest';
-import { runGroup } from '../../src/store/db/commit.ts';
+import fc from 'fast-check';
+import { runGroup, type Outcome } from '../../src/store/db/commit.ts';
+import { addSteps, chunkSizes, MESSAGE_COLUMNS, type MessageAdd } from '../../src/store/db/messageInsert.ts';
+import { TABLES, createIndexSql, createTableSql } from '../../src/store/db/schema.ts';
 import { Connection } from '../../src/store/db/engine.ts';
 import type { Step } from '../../src/store/db/executor.ts';
 import { createWorkerExecutor } from '../../src/store/db/workerExecutor.ts';
@@ -128,5 +131,110 @@ describe('the worker answers after the commit', () => {
     expect(replies.map((r) => [r.id, r.ok])).toEqual([[1, true], [2, true], [3, false], [4, true], [5, false]]);
     expect(replies[2]?.ok === false && replies[2].message).toMatch(/NOT NULL/);
     expect(replies[4]?.ok === false && replies[4].message).toBe('the database is not open');
+  });
+});
+
+describe('message adds that come together', () => {
+  /** A connection with the app's tables and three conversations. */
+  async function chats(): Promise<Noting> {
+    const sqlite3 = await sqlite3InitModule();
+    const conn = new Noting(new sqlite3.oo1.DB(':memory:'), sqlite3);
+    for (const table of TABLES) {
+      conn.exec(createTableSql(table));
+      for (const sql of createIndexSql(table)) conn.exec(sql);
+    }
+    conn.exec("insert into br_chat_list (type, chatid, avatar, name, time, msg, read) values (1, 1, '', '', 't0', ' ', 0), (1, 2, '', '', 't0', ' ', 0), (1, 3, '', '', 't0', ' ', 0)");
+    conn.noted.length = 0;
+    return conn;
+  }
+
+  const add = (lid: number | string, ismy: number, tid: string, n: number): MessageAdd => ({
+    values: MESSAGE_COLUMNS.map((c) => (c === 'lid' ? lid : c === 'ismy' ? ismy : c === 'tid' ? tid : c === 'msg1' ? `m${n}` : '')),
+    preview: `preview ${n}`,
+    time: `t${n}`,
+  });
+  const batch = (a: MessageAdd) => ({ steps: addSteps(a), add: a });
+  const state = (conn: Connection) => ({
+    messages: conn.run('select lid, ismy, tid, msg1 from br_chat_message order by rowid').rows,
+    list: conn.run('select rowid, msg, time from br_chat_list order by rowid').rows,
+  });
+  const changed = (outcomes: readonly Outcome[]) => outcomes.map((o) => (o.ok ? o.results.map((r) => r.changes) : 'failed'));
+
+  it('store, count and preview exactly as the same adds one by one', async () => {
+    const arbitraryAdd = fc.record({
+      lid: fc.constantFrom<number | string>(1, 2, 3, '2'),
+      ismy: fc.constantFrom(0, 1),
+      tid: fc.integer({ min: 1, max: 40 }).map(String),
+    });
+    await fc.assert(fc.asyncProperty(
+      fc.array(arbitraryAdd, { maxLength: 12 }),
+      fc.array(arbitraryAdd, { minLength: 2, maxLength: 150 }),
+      async (before, burst) => {
+        const together = await chats();
+        const alone = await chats();
+        const stored = before.map((a, i) => add(a.lid, a.ismy, a.tid, -i - 1));
+        for (const conn of [together, alone]) runGroup(conn, stored.map(batch));
+        const adds = burst.map((a, i) => add(a.lid, a.ismy, a.tid, i));
+        const folded = runGroup(together, adds.map(batch));
+        const single = adds.flatMap((a) => runGroup(alone, [batch(a)]));
+        expect(changed(folded)).toEqual(changed(single));
+        expect(state(together)).toEqual(state(alone));
+      },
+    ), { numRuns: 60 });
+  });
+
+  it('use a few inserts for a long burst, and one preview update per conversation', async () => {
+    const conn = await chats();
+    const statements: string[] = [];
+    const run = conn.run.bind(conn);
+    conn.run = (sql, params) => {
+      statements.push(sql.trim().split(/\s+/).slice(0, 3).join(' '));
+      return run(sql, params);
+    };
+    const outcomes = runGroup(conn, Array.from({ length: 130 }, (_, i) => batch(add(1 + (i % 2), 0, `t${i}`, i))));
+    expect(outcomes.every((o) => o.ok)).toBe(true);
+    // 130 rows: two inserts of 64 and one of 2.
+    expect(statements.filter((s) => s.startsWith('insert into br_chat_message'))).toHaveLength(3);
+    expect(statements.filter((s) => s.startsWith('update br_chat_list'))).toHaveLength(2);
+    expect(conn.noted).toEqual(['begin', 'commit']);
+    expect(state(conn).list).toEqual([
+      { rowid: 1, msg: 'preview 128', time: 't128' },
+      { rowid: 2, msg: 'preview 129', time: 't129' },
+      { rowid: 3, msg: ' ', time: 't0' },
+    ]);
+  });
+
+  it('fall back to one by one when the fold fails: only the add that fails is refused', async () => {
+    const conn = await chats();
+    conn.exec("create trigger refuse before insert on br_chat_message when new.tid = 'bad' begin select raise(abort, 'refused'); end");
+    const outcomes = runGroup(conn, [batch(add(1, 0, 'a', 1)), batch(add(1, 0, 'bad', 2)), batch(add(2, 0, 'c', 3))]);
+    expect(outcomes.map((o) => o.ok)).toEqual([true, false, true]);
+    expect(outcomes[1]?.ok === false && outcomes[1].error.message).toMatch(/refused/);
+    expect(state(conn).messages.map((m) => m.tid)).toEqual(['a', 'c']);
+    expect(state(conn).list.map((r) => r.msg)).toEqual(['preview 1', 'preview 3', ' ']);
+  });
+
+  it('are not moved past a batch between them', async () => {
+    const conn = await chats();
+    const outcomes = runGroup(conn, [
+      batch(add(1, 0, 'a', 1)),
+      batch(add(1, 0, 'b', 2)),
+      [{ sql: 'select count(*) as n from br_chat_message' }],
+      batch(add(1, 0, 'c', 3)),
+      batch(add(1, 0, 'a', 4)),
+    ]);
+    expect(outcomes[2]?.ok && outcomes[2].results[0]?.rows).toEqual([{ n: 2 }]);
+    expect(changed(outcomes)).toEqual([[1, 1], [1, 1], [0], [1, 1], [0, 0]]);
+  });
+
+  it.each([
+    [0, []],
+    [1, [1]],
+    [63, [32, 16, 8, 4, 2, 1]],
+    [64, [64]],
+    [65, [64, 1]],
+    [130, [64, 64, 2]],
+  ])('%i rows go in inserts of %j', (count, sizes) => {
+    expect(chunkSizes(count)).toEqual(sizes);
   });
 });

@@ -345,6 +345,20 @@ describe('one operation, one unit', () => {
     expect(t.fake.debug.some((l) => l.startsWith(`[db err]${op}`) && l.includes('refused'))).toBe(true);
   });
 
+  it('a held batch longer than one insert counts only what it newly stored, in every one of its inserts', async () => {
+    const all = held('f1', 150).list;
+    // 40 of them, across the first two inserts of 64, came before; one comes twice within the batch.
+    await ok((done) => t.db.chat_message_addList([{ fid: 'f1', list: all.slice(50, 90) }], done));
+    const again = [...all.slice(0, 100), all[10] as (typeof all)[number], ...all.slice(100)];
+    const oks: number[] = [];
+    t.db.chat_message_addList([{ fid: 'f1', list: again }], () => oks.push(1));
+    await localdbIdle();
+    expect(oks).toEqual([1]);
+    expect(await countMessages(f1Chat)).toBe(150);
+    expect(await t.rows('select read, msg from br_chat_list where rowid = ?', [f1Chat])).toEqual([{ read: 150, msg: 'held 149' }]);
+    expect(await t.rows('select count(distinct tid) as n from br_chat_message')).toEqual([{ n: 150 }]);
+  });
+
   it('a held batch of 500 from one sender is stored whole, counted, and calls ok once', async () => {
     const oks: number[] = [];
     t.db.chat_message_addList([held('f1', 500)], () => oks.push(1));

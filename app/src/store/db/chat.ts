@@ -1,9 +1,10 @@
 /** Conversations (`br_chat_list`), messages (`br_chat_message`) and the unread badge of the first tab. */
 import type { OfflineDirectMessage, OfflineGroupMessage } from '@zavix/protocol';
 import { platform } from '../../platform/index.ts';
-import type { BindArg, Row, SqlValue, Step } from './executor.ts';
+import { bindValue, type BindArg, type Row, type SqlValue, type Step } from './executor.ts';
+import { addSteps, insertSteps, MESSAGE_COLUMNS, PREVIEW_UPDATE, type MessageAdd } from './messageInsert.ts';
 import { currentSettings, log, placeholders, select, statements, write } from './lifecycle.ts';
-import { numericColumns, columnsOf, quote, type StoredRow } from './schema.ts';
+import { numericColumns, type StoredRow } from './schema.ts';
 import { settleRows, storedRows } from './rows.ts';
 import { friendGetById } from './user.ts';
 import { groupGetById, groupGetByRowid } from './group.ts';
@@ -213,16 +214,8 @@ export async function listGetSome(convs: readonly unknown[]): Promise<ChatListRo
   return settleRows<ChatListRow>([...friends, ...groups], LIST_NUMBERS);
 }
 
-function lastMsgStep(conv: unknown, previewText: unknown, ifChanged?: number): Step {
-  return {
-    sql: 'update br_chat_list set msg = ?, time = ? where rowid = ?',
-    params: [text(previewText), nowStamp(), conv as BindArg],
-    ifChanged,
-  };
-}
-
 export async function listUpdateLastMsg(conv: unknown, previewText: unknown): Promise<void> {
-  await statements([lastMsgStep(conv, previewText)]);
+  await write(PREVIEW_UPDATE, [text(previewText), nowStamp(), conv as BindArg]);
 }
 
 const BADGE_SUM = 'select sum(read) as total from br_chat_list where read > 0';
@@ -264,44 +257,27 @@ export async function homeBadge(): Promise<void> {
   showBadge(await select(BADGE_SUM));
 }
 
-const MESSAGE_COLUMNS = columnsOf('br_chat_message');
-
-// The test for the triple and the insert are one statement: two adds of one message never store it twice.
-// The row's values travel as one JSON text, unpacked by SQLite: one value to bind instead of fourteen,
-// unpacked once (materialized) rather than again for every row the test looks at.
-const ADD_MESSAGE = `insert into br_chat_message (${MESSAGE_COLUMNS.map(quote).join(', ')})
-  with v as materialized (
-    select ${MESSAGE_COLUMNS.map((c, i) => `j ->> ${i} as ${quote(c)}`).join(', ')} from (select ? as j))
-  select * from v
-   where not exists (select 1 from br_chat_message m where m.lid = v.lid and m.ismy = v.ismy and m.tid = v.tid)`;
-
-/** The insert of a message unless its triple is stored, and the preview it sets when it was stored. */
-function addSteps(record: MessageRecord): [Step, Step] {
-  return [
-    { sql: ADD_MESSAGE, params: [JSON.stringify(messageRow(record))] },
-    lastMsgStep(record.lid, preview(record.mtype, record.msg1), 0),
-  ];
-}
-
 /**
  * A message's values in column order, as SQLite will compare and store them:
  * the own flag 1 or 0, the `tid` as text, a missing value as the empty text.
  */
-function messageRow(record: MessageRecord): (BindArg | string)[] {
+function messageRow(record: MessageRecord): SqlValue[] {
   return MESSAGE_COLUMNS.map((column) => {
     const value = (record as unknown as Record<string, unknown>)[column];
     if (column === 'ismy') return flag(value);
     if (column === 'tid') return text(value);
-    return value === undefined || value === null ? '' : (value as BindArg);
+    return value === undefined || value === null ? '' : bindValue(value as BindArg);
   });
 }
 
 /**
  * Stores a message unless its triple is stored, with the conversation's
- * preview, in one unit (one commit); resolves whether it was stored.
+ * preview, in one unit (one commit); resolves whether it was stored. Adds
+ * issued together are stored together by the worker (see `commit.ts`).
  */
 export async function messageAdd(record: MessageRecord): Promise<boolean> {
-  const [stored] = await statements(addSteps(record));
+  const add: MessageAdd = { values: messageRow(record), preview: preview(record.mtype, record.msg1), time: nowStamp() };
+  const [stored] = await statements(addSteps(add), add);
   return (stored?.changes ?? 0) > 0;
 }
 
@@ -427,18 +403,10 @@ export async function senderChats(list: readonly OfflineSender[]): Promise<Sende
   });
 }
 
-// Many messages in one statement: their values travel as one JSON text, unpacked by SQLite.
-const ADD_MESSAGES = `insert into br_chat_message (${MESSAGE_COLUMNS.map(quote).join(', ')})
-  with v as materialized (
-    select ${MESSAGE_COLUMNS.map((c, i) => `j.value ->> ${i} as ${quote(c)}`).join(', ')} from json_each(?) j)
-  select * from v
-   where not exists (select 1 from br_chat_message m where m.lid = v.lid and m.ismy = v.ismy and m.tid = v.tid)
-  returning tid`;
-
-/** Rows for `ADD_MESSAGES`: later copies of a triple are dropped, as a second add would store nothing. */
-function messageRows(records: readonly MessageRecord[]): (BindArg | string)[][] {
+/** Rows to insert: later copies of a triple are dropped, as a second add would store nothing. */
+function messageRows(records: readonly MessageRecord[]): SqlValue[][] {
   const seen = new Set<string>();
-  const rows: (BindArg | string)[][] = [];
+  const rows: SqlValue[][] = [];
   for (const record of records) {
     const key = `${flag(record.ismy)}\u0000${text(record.tid)}`;
     if (seen.has(key)) continue;
@@ -462,26 +430,30 @@ interface Arrival {
  */
 async function storeArrivals(arrivals: readonly Arrival[]): Promise<Set<string>[]> {
   const steps: Step[] = [];
-  const inserts: number[] = [];
+  const inserts: number[][] = [];
   for (const { lid, records } of arrivals) {
-    const at = steps.length;
-    inserts.push(at);
-    steps.push({ sql: ADD_MESSAGES, params: [JSON.stringify(messageRows(records))] });
-    // Right after the insert, `changes()` is the number of messages it stored: only new ones count as unread.
-    steps.push({ sql: 'update br_chat_list set read = read + changes() where rowid = ?', params: [lid], ifChanged: at });
+    const mine: number[] = [];
+    inserts.push(mine);
+    for (const insert of insertSteps(messageRows(records))) {
+      const at = steps.length;
+      mine.push(at);
+      steps.push(insert);
+      // Right after each insert, `changes()` is the number of messages it stored: only new ones count as unread.
+      steps.push({ sql: 'update br_chat_list set read = read + changes() where rowid = ?', params: [lid], ifChanged: at });
+    }
     // The preview of the last message stored, as storing them one by one would leave it.
     steps.push({
       sql: `update br_chat_list
                set msg = (select ${PREVIEW_SQL} from br_chat_message where lid = ? order by rowid desc limit 1), time = ?
              where rowid = ?`,
       params: [...PREVIEW_VALUES, lid, nowStamp(), lid],
-      ifChanged: at,
+      ifChanged: mine,
     });
   }
   steps.push({ sql: BADGE_SUM });
   const results = await statements(steps);
   showBadge(results[results.length - 1]?.rows);
-  return inserts.map((at) => new Set((results[at]?.rows ?? []).map((row) => text(row.tid))));
+  return inserts.map((mine) => new Set(mine.flatMap((at) => (results[at]?.rows ?? []).map((row) => text(row.tid)))));
 }
 
 /** Whether a batch's last message was stored by it (not a duplicate, stored before or earlier in the batch). */

@@ -1,3 +1,5 @@
+import type { MessageAdd } from './messageInsert.ts';
+
 /**
  * The one seam between the record operations and SQLite. Both engines behind
  * it (the browser's database worker and the in-memory database of tests and
@@ -21,13 +23,22 @@ export interface StatementResult {
 
 /**
  * One statement of a batch. With `ifChanged` it runs only when the earlier
- * step of that index in the same batch changed a row (a skipped step yields
- * no rows and no changes).
+ * step of that index (or one of those indexes) in the same batch changed a
+ * row; a skipped step yields no rows and no changes.
  */
 export interface Step {
   sql: string;
   params?: readonly BindArg[];
-  ifChanged?: number;
+  ifChanged?: number | readonly number[];
+}
+
+const SKIPPED: StatementResult = { rows: [], changes: 0 };
+
+/** The result of a step skipped by its `ifChanged`, or undefined when the step is to run. */
+export function skipped(step: Step, results: readonly StatementResult[]): StatementResult | undefined {
+  if (step.ifChanged === undefined) return undefined;
+  const named = typeof step.ifChanged === 'number' ? [step.ifChanged] : step.ifChanged;
+  return named.some((i) => (results[i]?.changes ?? 0) > 0) ? undefined : SKIPPED;
 }
 
 export interface Executor {
@@ -40,9 +51,11 @@ export interface Executor {
   /**
    * Runs the steps in order as one unit: all of their changes are kept or,
    * when one fails, none. Resolves one result per step. An engine without it
-   * has its steps run one by one through `run`.
+   * has its steps run one by one through `run`. A batch that is one message
+   * add names it in `add`: the engine may then store it together with the
+   * adds issued next to it, with the same results.
    */
-  batch?(steps: readonly Step[]): Promise<StatementResult[]>;
+  batch?(steps: readonly Step[], add?: MessageAdd): Promise<StatementResult[]>;
 }
 
 /**

@@ -9,7 +9,8 @@
  * the database is closed reopens it first.
  */
 import { platform } from '../../platform/index.ts';
-import { OPEN_ELSEWHERE_TEXT, type BindArg, type Executor, type Row, type StatementResult, type Step } from './executor.ts';
+import { OPEN_ELSEWHERE_TEXT, skipped, type BindArg, type Executor, type Row, type StatementResult, type Step } from './executor.ts';
+import type { MessageAdd } from './messageInsert.ts';
 import { TABLES, DROPPED_AT_SIGN_OUT, createIndexSql, createTableSql, columnsOf, quote, type TableName } from './schema.ts';
 
 /** A pair of the in-memory image index: the address an image was downloaded from and its local copy. */
@@ -54,7 +55,7 @@ function browserExecutor(): Executor {
     open: async () => (await made).open(),
     close: async () => (await made).close(),
     run: async (sql, params) => (await made).run(sql, params),
-    batch: async (steps) => runBatch(await made, steps),
+    batch: async (steps, add) => runBatch(await made, steps, add),
   };
 }
 
@@ -152,25 +153,23 @@ export function statement(sql: string, params: readonly BindArg[] = []): Promise
 }
 
 /** The steps on an engine: as one unit where it can, else one by one (test stand-ins). */
-async function runBatch(engine: Executor, steps: readonly Step[]): Promise<StatementResult[]> {
-  if (engine.batch) return engine.batch(steps);
+async function runBatch(engine: Executor, steps: readonly Step[], add?: MessageAdd): Promise<StatementResult[]> {
+  if (engine.batch) return add ? engine.batch(steps, add) : engine.batch(steps);
   const results: StatementResult[] = [];
-  for (const step of steps) {
-    const skip = step.ifChanged !== undefined && !((results[step.ifChanged]?.changes ?? 0) > 0);
-    results.push(skip ? { rows: [], changes: 0 } : await engine.run(step.sql, step.params));
-  }
+  for (const step of steps) results.push(skipped(step, results) ?? await engine.run(step.sql, step.params));
   return results;
 }
 
 /**
  * Issues several statements as one unit: they run in order, inside one
  * transaction, and either all their changes are kept or none. Resolves one
- * result per step, once they are committed.
+ * result per step, once they are committed. A message add names itself in
+ * `add` (see `Executor.batch`).
  */
-export function statements(steps: readonly Step[]): Promise<StatementResult[]> {
-  if (isOpen) return runBatch(theExecutor(), steps);
+export function statements(steps: readonly Step[], add?: MessageAdd): Promise<StatementResult[]> {
+  if (isOpen) return runBatch(theExecutor(), steps, add);
   return new Promise((resolve, reject) => {
-    waiting.push({ go: () => void runBatch(theExecutor(), steps).then(resolve, reject), fail: reject });
+    waiting.push({ go: () => void runBatch(theExecutor(), steps, add).then(resolve, reject), fail: reject });
     ensureOpen().catch(() => undefined);
   });
 }

@@ -1,4 +1,5 @@
 import type { BindArg, Executor, StatementResult, Step } from './executor.ts';
+import type { MessageAdd } from './messageInsert.ts';
 import { nextTask } from './nextTask.ts';
 import type { WorkerReply, WorkerRequest } from './workerMessages.ts';
 
@@ -66,8 +67,8 @@ export function createWorkerExecutor(start: () => Worker = defaultWorker): Execu
     });
   }
 
-  const batch = async (steps: readonly Step[]): Promise<StatementResult[]> =>
-    (await send({ kind: 'run', steps })) ?? [];
+  const batch = async (steps: readonly Step[], add?: MessageAdd): Promise<StatementResult[]> =>
+    (await send(add ? { kind: 'run', steps, add } : { kind: 'run', steps })) ?? [];
 
   return {
     open: async () => {

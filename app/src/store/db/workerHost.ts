@@ -7,9 +7,10 @@
  */
 import { runGroup } from './commit.ts';
 import type { Connection } from './engine.ts';
-import type { Step } from './executor.ts';
 import { nextTask } from './nextTask.ts';
 import type { WorkerReply, WorkerRequest } from './workerMessages.ts';
+
+type RunRequest = Extract<WorkerRequest, { kind: 'run' }>;
 
 export interface WorkerHost {
   receive(requests: readonly WorkerRequest[]): void;
@@ -30,13 +31,13 @@ export function createWorkerHost(
   let scheduled = false;
   let running = false;
 
-  function runAll(group: { id: number; steps: readonly Step[] }[], replies: WorkerReply[]): void {
+  function runAll(group: RunRequest[], replies: WorkerReply[]): void {
     if (group.length === 0) return;
     if (!conn) {
       for (const r of group) replies.push(failure(r.id, new Error('the database is not open')));
     } else {
       try {
-        const outcomes = runGroup(conn, group.map((r) => r.steps));
+        const outcomes = runGroup(conn, group);
         group.forEach((r, i) => {
           const outcome = outcomes[i];
           replies.push(outcome?.ok ? { id: r.id, ok: true, results: outcome.results } : failure(r.id, outcome?.error));
@@ -56,7 +57,7 @@ export function createWorkerHost(
     try {
       while (queue.length > 0) {
         const replies: WorkerReply[] = [];
-        const group: { id: number; steps: readonly Step[] }[] = [];
+        const group: RunRequest[] = [];
         for (const request of queue.splice(0)) {
           if (request.kind === 'run') {
             group.push(request);

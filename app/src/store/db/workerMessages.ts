@@ -1,4 +1,5 @@
 import type { StatementResult, Step } from './executor.ts';
+import type { MessageAdd } from './messageInsert.ts';
 
 /**
  * What the page asks of the database worker. The page sends the requests of
@@ -8,7 +9,7 @@ import type { StatementResult, Step } from './executor.ts';
 export type WorkerRequest =
   | { id: number; kind: 'open' }
   | { id: number; kind: 'close' }
-  | { id: number; kind: 'run'; steps: readonly Step[] };
+  | { id: number; kind: 'run'; steps: readonly Step[]; add?: MessageAdd };
 
 export type WorkerReply =
   | { id: number; ok: true; results?: StatementResult[] }
