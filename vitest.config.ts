@@ -21,11 +21,12 @@ export default defineConfig({
         },
       },
       {
-        // The protocol, wallet and delivery suites again, stored on a throw-away PostgreSQL that the global set-up starts,
-        // and what only PostgreSQL has (test/postgres).
+        // The protocol, wallet, delivery and hostile-input suites again, stored on a throw-away PostgreSQL that the global
+        // set-up starts, and what only PostgreSQL has (test/postgres); the transport and start-up suites (test/net) and
+        // SQLite's own (test/storage) run on SQLite only.
         test: {
           name: 'server-postgres', root: './server',
-          include: ['test/social/**/*.test.ts', 'test/wallet/**/*.test.ts', 'test/domain/**/*.test.ts', 'test/postgres/**/*.test.ts'],
+          include: ['test/social/**/*.test.ts', 'test/wallet/**/*.test.ts', 'test/domain/**/*.test.ts', 'test/postgres/**/*.test.ts', 'test/hostile/**/*.test.ts'],
           globalSetup: ['test/support/postgres-setup.ts'], testTimeout: 30000, hookTimeout: 60000,
         },
       },
