@@ -65,6 +65,8 @@ interface Target {
 interface Row {
   name: string;
   closed: number;
+  /** CPU each process used during the closed loop, in % of one core. */
+  cpu: number[];
   open: Latency | undefined;
   spread: number[];
 }
@@ -77,6 +79,13 @@ async function childrenOf(pid: number): Promise<number[]> {
     out.push(...text.trim().split(/\s+/).filter(Boolean).map(Number));
   }
   return out;
+}
+
+/** CPU time a process has used so far, in seconds (user + system; Linux counts in hundredths). */
+async function cpuSeconds(pid: number): Promise<number> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
 /** Open sockets of a process. */
@@ -105,7 +114,11 @@ async function measureTarget(gens: Generator[], target: Target, accounts: Accoun
   };
   await connect();
   const withClients = await Promise.all(pids.map(socketCount));
+  const cpuBefore = await Promise.all(pids.map(cpuSeconds));
+  const t0 = Date.now();
   const closed = await closedLoop(gens, 'direct', s);
+  const elapsed = (Date.now() - t0) / 1000;
+  const cpu = (await Promise.all(pids.map(cpuSeconds))).map((c, i) => (100 * (c - cpuBefore[i]!)) / elapsed);
   let open: Latency | undefined;
   if (Number.isFinite(closed) && closed > 0) {
     await connect();
@@ -116,7 +129,7 @@ async function measureTarget(gens: Generator[], target: Target, accounts: Accoun
   await sleep(500);
   const without = await Promise.all(pids.map(socketCount));
   const spread = withClients.map((n, i) => n - without[i]!);
-  return { name: target.name, closed, open, spread };
+  return { name: target.name, closed, cpu, open, spread };
 }
 
 export async function run(): Promise<void> {
@@ -188,6 +201,7 @@ export async function run(): Promise<void> {
     const plan: [() => Promise<Target>, Accounts][] = [
       [async () => relay, sqliteAccounts],
       [() => single('1 process, SQLite', sqliteEnv), sqliteAccounts],
+      [() => single('1 process, PostgreSQL, no Redis', { ...sharedEnv, ZAVIX_REDIS_URL: '' }), sharedAccounts],
     ];
     for (const workers of workerCounts) {
       plan.push([
@@ -234,7 +248,7 @@ export async function run(): Promise<void> {
     const base1 = rows.find((r) => r.name === '1 process, SQLite')?.closed ?? NaN;
     const relayRate = rows[0]?.closed ?? NaN;
     console.log(
-      ['target'.padEnd(46), 'msgs/s'.padStart(9), '×SQLite'.padStart(8), '×relay'.padStart(7), 'open at'.padStart(8), 'p50 ms'.padStart(7), 'p99 ms'.padStart(7), 'deliv %'.padStart(8), '  connections per process'].join(' '),
+      ['target'.padEnd(46), 'msgs/s'.padStart(9), '×SQLite'.padStart(8), '×relay'.padStart(7), 'open at'.padStart(8), 'p50 ms'.padStart(7), 'p99 ms'.padStart(7), 'deliv %'.padStart(8), '  connections per process; CPU % per process in the closed loop'].join(' '),
     );
     for (const r of rows) {
       console.log(
@@ -247,7 +261,7 @@ export async function run(): Promise<void> {
           fmt(r.open?.p50 ?? NaN, 1).padStart(7),
           fmt(r.open?.p99 ?? NaN, 1).padStart(7),
           fmt(r.open ? (100 * r.open.delivered) / r.open.expected : NaN, 1).padStart(8),
-          `  ${r.spread.join(' / ')}`,
+          `  ${r.spread.join(' / ')}; ${r.cpu.map((c) => fmt(c, 0)).join(' / ')}`,
         ].join(' '),
       );
     }
