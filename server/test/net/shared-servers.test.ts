@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, tempDataDir, type TestServer } from '../support/harness.ts';
 import { startRedis, type TestRedis } from '../support/redis.ts';
-import { befriend, closeAll, person, reconnect, tid, type Person } from '../social/helpers.ts';
+import { befriend, closeAll, PASSWORD, person, reconnect, register, signIn, tid, type Person } from '../social/helpers.ts';
 import { SERVER_ERROR } from '@zavix/protocol';
 
 let redis: TestRedis;
@@ -68,6 +68,24 @@ describe('users on two servers', () => {
     for (const push of await Promise.all(pushes)) expect(push).toMatchObject({ gid, tid: t, uid: d.fid, msg1: '大家好' });
     for (const p of [owner, b, c, d]) expect(await p.client.silent(100, '74'), p.nickname).toBe(true);
     await closeAll(owner, b, c, d);
+  });
+
+  it('signs out at once, on the other server too, the open connection of a device whose account id a password change ended', async () => {
+    const mobile = await register(one.wsUrl, 'Pass');
+    const here = await signIn(one.wsUrl, mobile);
+    const there = await signIn(two.wsUrl, mobile);
+    expect((await there.client.request('03', {})).status).toBe(true);
+    expect(await here.client.request('96', { old: PASSWORD, new: 'newpass1' })).toEqual({ status: true, msg: '' });
+    // The revocation travels through Redis: the next frame after it arrives is refused.
+    let reply = await there.client.request('03', {});
+    for (let i = 0; i < 50 && reply.status === true; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      reply = await there.client.request('03', {});
+    }
+    expect(reply).toEqual({ status: false, msg: '请先登录' });
+    expect(there.client.isOpen).toBe(true);
+    expect((await here.client.request('03', {})).status).toBe(true);
+    await closeAll(here, there);
   });
 
   it('keeps a message limit per account across both servers', async () => {
