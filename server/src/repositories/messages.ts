@@ -202,8 +202,9 @@ export const MESSAGE_SQL = {
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (group_id, sender_id, tid) DO NOTHING`,
   fillInbox: 'INSERT INTO group_inbox (account_id, message_id) SELECT account_id, ? FROM group_members WHERE group_id = ?',
   members: 'SELECT a.fid FROM group_members gm JOIN accounts a ON a.id = gm.account_id WHERE gm.group_id = ?',
-  releaseHold: `DELETE FROM group_inbox WHERE account_id = ? AND message_id IN
-    (SELECT gm.id FROM group_messages gm WHERE gm.group_id = (SELECT id FROM groups WHERE gid = ?) AND gm.tid = ?)`,
+  groupIdOf: 'SELECT id FROM groups WHERE gid = ?',
+  messagesByTid: 'SELECT id FROM group_messages WHERE group_id = ? AND tid = ?',
+  releaseOne: 'DELETE FROM group_inbox WHERE account_id = ? AND message_id = ?',
   friend: 'SELECT a.id, a.fid FROM friends f JOIN accounts a ON a.id = f.friend_id WHERE f.owner_id = ? AND a.fid = ?',
   posting: `SELECT g.id, g.gid, g.identify, g.name, g.pic, g.owner_id, g.qr, g.open, g.created_at, m.card, a.nickname, a.avatar
     FROM groups g JOIN group_members m ON m.group_id = g.id JOIN accounts a ON a.id = m.account_id WHERE g.gid = ? AND m.account_id = ?`,
@@ -218,7 +219,18 @@ export class MessageStatements {
   private readonly insertGroupRow: Sqlite.Statement;
   private readonly fillInbox: Sqlite.Statement;
   private readonly members: Sqlite.Statement;
-  private readonly releaseHold: Sqlite.Statement;
+  private readonly groupIdOf: Sqlite.Statement;
+  private readonly messagesByTid: Sqlite.Statement;
+  private readonly releaseOne: Sqlite.Statement;
+  /**
+   * Group ids by `gid`, and the ids of a group's messages by `tid`, as found:
+   * every member acknowledges every message, so each is looked up once and
+   * not once per member. A group keeps its `gid`, and message ids are never
+   * used again, so an entry can only grow stale by a message stored later
+   * with the same `tid`, and storing one drops its entry.
+   */
+  private readonly groupIds = new Map<string, number>();
+  private readonly messageIds = new Map<string, number[]>();
   private readonly friend: Sqlite.Statement;
   private readonly posting: Sqlite.Statement;
 
@@ -228,7 +240,9 @@ export class MessageStatements {
     this.insertGroupRow = file.prepare(MESSAGE_SQL.insertGroup);
     this.fillInbox = file.prepare(MESSAGE_SQL.fillInbox);
     this.members = file.prepare(MESSAGE_SQL.members).pluck();
-    this.releaseHold = file.prepare(MESSAGE_SQL.releaseHold);
+    this.groupIdOf = file.prepare(MESSAGE_SQL.groupIdOf).pluck();
+    this.messagesByTid = file.prepare(MESSAGE_SQL.messagesByTid).pluck();
+    this.releaseOne = file.prepare(MESSAGE_SQL.releaseOne);
     this.friend = file.prepare(MESSAGE_SQL.friend);
     this.posting = file.prepare(MESSAGE_SQL.posting);
   }
@@ -247,13 +261,40 @@ export class MessageStatements {
   insertGroupMessage(m: NewGroupMessage): string[] | undefined {
     const r = this.insertGroupRow.run(m.groupId, m.senderId, m.tid, m.mtype, m.msg1, m.msg2, m.msg3, m.time, m.nickname, m.avatar, m.createdAt);
     if (r.changes === 0) return undefined;
+    this.messageIds.delete(tidKey(m.groupId, m.tid));
     this.fillInbox.run(r.lastInsertRowid, m.groupId);
     return this.members.all(m.groupId) as string[];
   }
 
   /** As `releaseGroupHold`. */
   releaseGroupHold(accountId: number, gid: string, tids: string[]): void {
-    for (const tid of tids) this.releaseHold.run(accountId, gid, tid);
+    const groupId = this.groupId(gid);
+    if (groupId === undefined) return;
+    for (const tid of tids) for (const id of this.messageIdsOf(groupId, tid)) this.releaseOne.run(accountId, id);
+  }
+
+  private groupId(gid: string): number | undefined {
+    let id = this.groupIds.get(gid);
+    if (id !== undefined) return id;
+    id = this.groupIdOf.get(gid) as number | undefined;
+    if (id !== undefined) remember(this.groupIds, gid, id);
+    return id;
+  }
+
+  private messageIdsOf(groupId: number, tid: string): number[] {
+    const key = tidKey(groupId, tid);
+    let ids = this.messageIds.get(key);
+    if (ids) return ids;
+    ids = this.messagesByTid.all(groupId, tid) as number[];
+    // Only what exists: a message not stored yet must be found once it is.
+    if (ids.length > 0) remember(this.messageIds, key, ids);
+    return ids;
+  }
+
+  /** Forgets what was looked up: a rolled-back transaction may have shown rows that are no longer there. */
+  forget(): void {
+    this.groupIds.clear();
+    this.messageIds.clear();
   }
 
   /** As `friendByFid` in the friends repository. */
@@ -265,6 +306,16 @@ export class MessageStatements {
   postingAs(gid: string, accountId: number): PostingRow | undefined {
     return this.posting.get(gid, accountId) as PostingRow | undefined;
   }
+}
+
+const tidKey = (groupId: number, tid: string) => `${groupId}:${tid}`;
+
+/** Most entries each of the look-up maps keeps; past it, it starts over. */
+const REMEMBERED_MAX = 50_000;
+
+function remember<V>(map: Map<string, V>, key: string, value: V): void {
+  if (map.size >= REMEMBERED_MAX) map.clear();
+  map.set(key, value);
 }
 
 const statements = new WeakMap<Sqlite.Database, MessageStatements>();

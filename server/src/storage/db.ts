@@ -7,6 +7,7 @@ import type { Database } from './schema.ts';
 import { coreMigrations } from './migrations/core.ts';
 import { walletMigrations } from './migrations/wallet.ts';
 import { registerTurns, TurnCommitter } from './turns.ts';
+import { messageStatements } from '../repositories/messages.ts';
 import { postgresKysely, type PostgresOptions } from './postgres.ts';
 import { startCheckpointer, type CheckpointResult } from './checkpoint.ts';
 import { BatchCommitter, registerBatches } from './batches.ts';
@@ -92,6 +93,7 @@ export async function openStorage(dataDir: string, options: StorageOptions = {})
   await migrate(db);
   const turns = new TurnCommitter(db as unknown as Kysely<never>, file);
   registerTurns(db, turns);
+  turns.onRollback(() => messageStatements(file).forget());
   const synchronous = options.synchronous === 'FULL' ? 'FULL' : 'NORMAL';
   const checkpointer = startCheckpointer(join(dataDir, 'zavix.db'), { synchronous, onError: options.onCheckpointError ?? (() => {}) });
   file.pragma(`wal_autocheckpoint = ${MAIN_AUTOCHECKPOINT_PAGES}`);

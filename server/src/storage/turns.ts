@@ -30,6 +30,7 @@ export class TurnCommitter {
   private readonly commit: Sqlite.Statement;
   private readonly rollback: Sqlite.Statement;
   private readonly inSavepoint: (work: () => unknown) => unknown;
+  private readonly rolledBack: (() => void)[] = [];
 
   constructor(
     private readonly lock: Kysely<never>,
@@ -73,6 +74,11 @@ export class TurnCommitter {
     }
   }
 
+  /** Calls `listener` whenever a turn's transaction is rolled back as a whole (what it read may be gone). */
+  onRollback(listener: () => void): void {
+    this.rolledBack.push(listener);
+  }
+
   /** Settles when every piece of work handed in so far is committed (or has failed). */
   async drain(): Promise<void> {
     while (this.inFlight.size > 0) await Promise.all(this.inFlight);
@@ -103,7 +109,7 @@ export class TurnCommitter {
     try {
       for (const p of batch) results.push({ ok: true, value: p.work() });
     } catch {
-      if (this.file.inTransaction) this.rollback.run();
+      this.rollBack();
       return undefined;
     }
     this.commitOrRollBack();
@@ -129,9 +135,14 @@ export class TurnCommitter {
     try {
       this.commit.run();
     } catch (err) {
-      if (this.file.inTransaction) this.rollback.run();
+      this.rollBack();
       throw err;
     }
+  }
+
+  private rollBack(): void {
+    if (this.file.inTransaction) this.rollback.run();
+    for (const listener of this.rolledBack) listener();
   }
 }
 
