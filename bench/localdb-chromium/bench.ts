@@ -67,11 +67,12 @@ export async function run(): Promise<void> {
       [RUNS, CONVERSATIONS] as const,
     );
 
-    console.log(`sqlite-wasm alone in a worker on opfs-sahpool (${RUNS} runs; ms per round trip from the page)`);
+    console.log(`sqlite-wasm alone in a worker on opfs-sahpool (${RUNS} runs; ms per round trip from the page;`
+      + ' app-like = one message row with the app\'s two lookup indexes and a preview update, one commit)');
     const first = raw[0]?.insert.p50 ?? NaN;
     table(
-      ['journal set-up', 'insert p50', 'insert p95', 'vs default', 'read p50', '100 inserts', '100 in one txn', '500 in one txn'],
-      raw.map((r) => [r.mode, ms(r.insert.p50), ms(r.insert.p95), times(r.insert.p50, first), ms(r.read.p50), ms(r.burst100),
+      ['journal set-up', 'insert p50', 'insert p95', 'vs default', 'app-like p50', 'app-like p95', 'read p50', '100 inserts', '100 in one txn', '500 in one txn'],
+      raw.map((r) => [r.mode, ms(r.insert.p50), ms(r.insert.p95), times(r.insert.p50, first), ms(r.likeApp.p50), ms(r.likeApp.p95), ms(r.read.p50), ms(r.burst100),
         ms(r.together100), ms(r.batch500)]),
     );
 
@@ -83,7 +84,9 @@ export async function run(): Promise<void> {
       [
         ['user_check p50', ms(app.read.p50), ms(base.read.p50), times(app.read.p50, base.read.p50), 'read p50'],
         ['chat_message_add p50', ms(app.add.p50), ms(base.insert.p50), times(app.add.p50, base.insert.p50), 'one-row commit p50'],
+        ['', '', ms(base.likeApp.p50), times(app.add.p50, base.likeApp.p50), 'same writes p50'],
         ['chat_message_add p95', ms(app.add.p95), ms(base.insert.p95), times(app.add.p95, base.insert.p95), 'one-row commit p95'],
+        ['', '', ms(base.likeApp.p95), times(app.add.p95, base.likeApp.p95), 'same writes p95'],
         ['100 chat_message_add at once (median of 5)', ms(app.burst100.p50), ms(base.insert.p50), times(app.burst100.p50, base.insert.p50), 'one-row commit p50'],
         ['', '', ms(base.together100), times(app.burst100.p50, base.together100), '100 rows in one txn'],
         ['held batch of 500 (median of 3)', ms(app.batch500.p50), ms(base.insert.p50), times(app.batch500.p50, base.insert.p50), 'one-row commit p50'],

@@ -15,6 +15,8 @@ export interface RawMode {
 export interface RawResult {
   mode: string;
   insert: Spread;
+  /** A message row with the app's two lookup indexes and its conversation's preview, one commit. */
+  likeApp: Spread;
   read: Spread;
   burst100: number;
   /** 100 single-row inserts in one transaction: the floor for a burst that commits once. */
@@ -37,11 +39,12 @@ async function measureRaw(modes: readonly RawMode[], runs: number): Promise<RawR
     for (const [i, mode] of modes.entries()) {
       await raw.ask({ kind: 'open', file: `/raw-${i}.db`, pragmas: mode.pragmas });
       const insert = await sample(runs, () => raw.ask({ kind: 'insert', rows: 1, together: false }));
+      const likeApp = await sample(runs, () => raw.ask({ kind: 'add' }));
       const read = await sample(runs, () => raw.ask({ kind: 'read' }));
       const burst100 = await once(() => raw.ask({ kind: 'insert', rows: 100, together: false }));
       const together100 = await once(() => raw.ask({ kind: 'insert', rows: 100, together: true }));
       const batch500 = await once(() => raw.ask({ kind: 'insert', rows: 500, together: true }));
-      results.push({ mode: mode.name, insert, read, burst100, together100, batch500 });
+      results.push({ mode: mode.name, insert, likeApp, read, burst100, together100, batch500 });
       await raw.ask({ kind: 'close' });
     }
   } finally {

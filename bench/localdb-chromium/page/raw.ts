@@ -2,6 +2,7 @@
 export type RawRequest =
   | { id: number; kind: 'open'; file: string; pragmas: string[] }
   | { id: number; kind: 'insert'; rows: number; together: boolean }
+  | { id: number; kind: 'add' }
   | { id: number; kind: 'read' }
   | { id: number; kind: 'close' };
 
