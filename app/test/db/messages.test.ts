@@ -102,6 +102,28 @@ describe('storing messages', () => {
     expect(await countMessages(f1Chat)).toBe(1);
   });
 
+  it('a burst of adds issued at once calls back each one stored, once, with the previews one by one would leave', async () => {
+    await ok((done, fail) => t.db.chat_message_add(message(f1Chat, 'old'), done, fail));
+    const tids = Array.from({ length: 100 }, (_, i) => `b${i}`);
+    // The friend's messages, an earlier one again, and copies of one within the burst; a group gets every fifth.
+    const burst = [
+      ...tids.map((tid, i) => message(i % 5 === 0 ? g1Chat : f1Chat, tid)),
+      message(f1Chat, 'old'),
+      message(f1Chat, 'b1'),
+      message(f1Chat, 'b1', { ismy: 1 }),
+      message(String(f1Chat) as unknown as number, 'b2'),
+    ];
+    const called: string[] = [];
+    for (const m of burst) t.db.chat_message_add(m, () => called.push(`${m.lid}/${m.ismy}/${m.tid}`), () => called.push('fail'));
+    await localdbIdle();
+    expect(called.sort()).toEqual([...burst.slice(0, 100), message(f1Chat, 'b1', { ismy: 1 })]
+      .map((m) => `${m.lid}/${m.ismy}/${m.tid}`).sort());
+    expect(await countMessages(f1Chat)).toBe(1 + 80 + 1);
+    expect(await countMessages(g1Chat)).toBe(20);
+    expect(await t.rows('select rowid, msg from br_chat_list where rowid in (?, ?) order by rowid', [f1Chat, g1Chat])).toEqual(
+      [{ rowid: f1Chat, msg: 'text b1' }, { rowid: g1Chat, msg: 'text b95' }].sort((a, b) => a.rowid - b.rowid));
+  });
+
   it('an own and a received message with the same tid are two rows; a tid given as a number matches its text', async () => {
     await ok((done, fail) => t.db.chat_message_add(message(f1Chat, '5'), done, fail));
     await ok((done, fail) => t.db.chat_message_add(message(f1Chat, '5', { ismy: 1, uid: 'me' }), done, fail));
