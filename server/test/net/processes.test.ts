@@ -10,7 +10,7 @@ import { connect, createServer, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Code, SERVER_ERROR, type JsonObject } from '@zavix/protocol';
 import { spawnServer, tempDataDir, type SpawnedServer } from '../support/harness.ts';
-import { startRedis, type TestRedis } from '../support/redis.ts';
+import { freePort, startRedis, type TestRedis } from '../support/redis.ts';
 import { startTestPostgres, type TestPostgres } from '../support/postgres.ts';
 import { TestClient } from '../support/client.ts';
 import { befriend, closeAll, groups, person, reconnect, tid, type Person } from '../social/helpers.ts';
@@ -215,6 +215,19 @@ async function until<T>(get: () => Promise<T>, ok: (v: T) => boolean, what: stri
     await new Promise((r) => setTimeout(r, 50));
   }
 }
+
+describe('a Redis that cannot be reached at the start', () => {
+  it('stops the server with a message that names where, without the password', async () => {
+    const closed = await freePort();
+    const started = spawnServer(await tempDataDir(), { ...env, ZAVIX_REDIS_URL: `redis://:sekret-word@127.0.0.1:${closed}` });
+    const err = (await started.then(
+      () => undefined,
+      (e: unknown) => e,
+    )) as Error;
+    expect(err.message).toContain(`cannot reach Redis at 127.0.0.1:${closed}`);
+    expect(err.message).not.toContain('sekret-word');
+  }, 30_000);
+});
 
 describe('ZAVIX_WORKERS', () => {
   it('is refused, naming what is missing, without a shared store and Redis', async () => {
