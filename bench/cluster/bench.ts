@@ -23,6 +23,7 @@
  * BENCH_SECONDS (measured window, 5), BENCH_WARMUP_SECONDS (2),
  * BENCH_WORKERS (1,2,4).
  */
+import { createHash } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { readdir, readFile, readlink, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -99,12 +100,11 @@ async function socketCount(pid: number): Promise<number> {
 }
 
 async function measureTarget(gens: Generator[], target: Target, accounts: Accounts, s: Settings): Promise<Row> {
+  // With several addresses each account gets one by a hash of its public id, so a pair's two ends
+  // share a process by chance only, as with the cluster's round robin.
+  const place = (fid: string) => [...createHash('sha256').update(fid).digest()].reduce((h, b) => (h * 31 + b) % 1_000_003, 0) % target.urls.length;
   const perGen = slices(accounts, gens.length, s).map((list) =>
-    list.map((a): LoadAccount => {
-      // Each account's own server when there are several addresses: by its place in the account list.
-      const i = accounts.fids.indexOf(a.fid);
-      return target.urls.length > 1 ? { ...a, url: target.urls[i % target.urls.length]! } : a;
-    }),
+    list.map((a): LoadAccount => (target.urls.length > 1 ? { ...a, url: target.urls[place(a.fid)]! } : a)),
   );
   const pids = await target.workerPids();
   const connect = async () => {
