@@ -3,7 +3,7 @@
  * group messages, each held in one inbox entry per member until that member
  * acknowledges it. A message's content columns are named once, here.
  */
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { GroupsTable, MessageContentColumns } from '../storage/core-schema.ts';
 import type Sqlite from 'better-sqlite3';
 import type { Db } from './db.ts';
@@ -80,16 +80,21 @@ export async function markDirectDelivered(db: Db, recipientId: number, senderFid
 
 /** The oldest `limit` messages pending for the account after message `after`, with each sender's public id. */
 export function pendingDirect(db: Db, accountId: number, after: number, limit: number) {
+  return pendingDirectQuery(db, accountId, after, limit).execute();
+}
+
+/** The query of `pendingDirect`, not yet run. */
+export function pendingDirectQuery(db: Db, accountId: number, after: number, limit: number) {
   return db
     .selectFrom('direct_messages as d')
     .innerJoin('accounts as a', 'a.id', 'd.sender_id')
     .select(['d.id', 'a.fid', ...prefixed('d')])
     .where('d.recipient_id', '=', accountId)
-    .where('d.delivered', '=', 0)
+    // A literal, so SQLite can use the index of pending messages (a partial index).
+    .where('d.delivered', '=', sql.lit(0))
     .where('d.id', '>', after)
     .orderBy('d.id')
-    .limit(limit)
-    .execute();
+    .limit(limit);
 }
 
 // ---------------------------------------------------------------------------

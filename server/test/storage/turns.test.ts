@@ -5,7 +5,7 @@ import Sqlite from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openStorage, type Storage } from '../../src/storage/db.ts';
 import { turnsOf, type TurnCommitter } from '../../src/storage/turns.ts';
-import { MESSAGE_SQL, messageStatements } from '../../src/repositories/messages.ts';
+import { MESSAGE_SQL, messageStatements, pendingDirectQuery } from '../../src/repositories/messages.ts';
 import { postingAs } from '../../src/repositories/groups.ts';
 import { tempDataDir } from '../support/harness.ts';
 
@@ -208,5 +208,15 @@ describe('the message statements', () => {
     const plan = (turns.file.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail).join('\n');
     expect(plan).toMatch(expected);
     expect(plan).not.toMatch(/SCAN (direct_messages|group_messages|gm|group_inbox|friends|f)\b/);
+  });
+});
+
+describe('the held one-to-one messages of a recipient', () => {
+  it('are read through the index of pending messages alone, the delivered ones never looked at', () => {
+    const { sql, parameters } = pendingDirectQuery(storage.db, 1, 0, 50).compile();
+    const plan = (turns.file.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...parameters) as { detail: string }[]).map((r) => r.detail).join('\n');
+    expect(plan).toMatch(/SEARCH d USING INDEX direct_messages_pending \(recipient_id=\? AND id>\?\)/);
+    const index = turns.file.prepare("SELECT sql FROM sqlite_master WHERE name = 'direct_messages_pending'").pluck().get() as string;
+    expect(index).toMatch(/where "delivered" = 0$/);
   });
 });

@@ -1,5 +1,5 @@
 // Migrations of the accounts, friends, groups and messages tables.
-import type { Kysely, Migration } from 'kysely';
+import { sql, type Kysely, type Migration } from 'kysely';
 import { columnsFor } from './columns.ts';
 
 export const coreMigrations: Record<string, Migration> = {
@@ -142,6 +142,16 @@ export const coreMigrations: Record<string, Migration> = {
     async up(db: Kysely<unknown>) {
       // Acknowledgements name a group message by (group, tid): without this each one scans the group's history.
       await db.schema.createIndex('group_messages_group_tid').on('group_messages').columns(['group_id', 'tid']).execute();
+    },
+  },
+  '006_pending_only': {
+    async up(db: Kysely<unknown>) {
+      // Only pending messages in the index of what a recipient still has to get: an acknowledgement
+      // takes a message out of it instead of rewriting its entry, and the index stays as small as the
+      // backlog, however many delivered messages are kept. Queries name `delivered = 0` as a literal,
+      // since a bound parameter keeps SQLite from a partial index.
+      await db.schema.dropIndex('direct_messages_pending').execute();
+      await db.schema.createIndex('direct_messages_pending').on('direct_messages').columns(['recipient_id', 'id']).where(sql.ref('delivered'), '=', 0).execute();
     },
   },
 };
