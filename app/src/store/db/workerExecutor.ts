@@ -68,7 +68,7 @@ export function createWorkerExecutor(start: () => Worker = defaultWorker): Execu
   }
 
   const batch = async (steps: readonly Step[], add?: MessageAdd): Promise<StatementResult[]> =>
-    (await send(add ? { kind: 'run', steps, add } : { kind: 'run', steps })) ?? [];
+    (await send(add ? { kind: 'add', add } : { kind: 'run', steps })) ?? [];
 
   return {
     open: async () => {

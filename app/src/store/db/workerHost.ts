@@ -5,12 +5,17 @@
  * statements run in one transaction with one commit (see `commit.ts`), and
  * their answers go out after that commit, never before.
  */
-import { runGroup } from './commit.ts';
+import { runGroup, type Batch } from './commit.ts';
 import type { Connection } from './engine.ts';
+import { addSteps } from './messageInsert.ts';
 import { nextTask } from './nextTask.ts';
 import type { WorkerReply, WorkerRequest } from './workerMessages.ts';
 
-type RunRequest = Extract<WorkerRequest, { kind: 'run' }>;
+type RunRequest = Extract<WorkerRequest, { kind: 'run' | 'add' }>;
+
+function batchOf(request: RunRequest): Batch {
+  return request.kind === 'add' ? { steps: addSteps(request.add), add: request.add } : request.steps;
+}
 
 export interface WorkerHost {
   receive(requests: readonly WorkerRequest[]): void;
@@ -37,7 +42,7 @@ export function createWorkerHost(
       for (const r of group) replies.push(failure(r.id, new Error('the database is not open')));
     } else {
       try {
-        const outcomes = runGroup(conn, group);
+        const outcomes = runGroup(conn, group.map(batchOf));
         group.forEach((r, i) => {
           const outcome = outcomes[i];
           replies.push(outcome?.ok ? { id: r.id, ok: true, results: outcome.results } : failure(r.id, outcome?.error));
@@ -59,7 +64,7 @@ export function createWorkerHost(
         const replies: WorkerReply[] = [];
         const group: RunRequest[] = [];
         for (const request of queue.splice(0)) {
-          if (request.kind === 'run') {
+          if (request.kind === 'run' || request.kind === 'add') {
             group.push(request);
             continue;
           }

@@ -9,7 +9,9 @@ import type { MessageAdd } from './messageInsert.ts';
 export type WorkerRequest =
   | { id: number; kind: 'open' }
   | { id: number; kind: 'close' }
-  | { id: number; kind: 'run'; steps: readonly Step[]; add?: MessageAdd };
+  | { id: number; kind: 'run'; steps: readonly Step[] }
+  /** One message add: the worker makes its steps (see `addSteps`), so that only its values travel. */
+  | { id: number; kind: 'add'; add: MessageAdd };
 
 export type WorkerReply =
   | { id: number; ok: true; results?: StatementResult[] }
