@@ -161,6 +161,13 @@ export async function run(): Promise<void> {
   const redis = await startRedis();
   const gens = Array.from({ length: generators }, () => Generator.start());
   const children: Child[] = [];
+  // Stopped from outside (Ctrl-C, a timeout): the throw-away PostgreSQL, Redis and servers go too.
+  const interrupted = (signal: NodeJS.Signals) => {
+    for (const g of gens) g.stop();
+    void Promise.allSettled([...children.map((c) => c.stop()), redis.stop(), pg.stop()]).then(() => process.exit(signal === 'SIGINT' ? 130 : 143));
+  };
+  process.once('SIGINT', interrupted);
+  process.once('SIGTERM', interrupted);
   try {
     const sqliteEnv = { ...base, ZAVIX_DATA_DIR: sqliteDir };
     const sharedEnv = { ...base, ZAVIX_DATA_DIR: sharedDir, ZAVIX_DATABASE_URL: await pg.createDatabase('bench'), ZAVIX_REDIS_URL: redis.url };
@@ -266,6 +273,8 @@ export async function run(): Promise<void> {
       );
     }
   } finally {
+    process.off('SIGINT', interrupted);
+    process.off('SIGTERM', interrupted);
     for (const g of gens) g.stop();
     for (const c of children.splice(0)) await c.stop().catch(() => undefined);
     await redis.stop();
