@@ -68,6 +68,8 @@ interface Row {
   closed: number;
   /** CPU each process used during the closed loop, in % of one core. */
   cpu: number[];
+  /** The same for the Redis server. */
+  redisCpu: number;
   open: Latency | undefined;
   spread: number[];
 }
@@ -99,14 +101,14 @@ async function socketCount(pid: number): Promise<number> {
   return n;
 }
 
-async function measureTarget(gens: Generator[], target: Target, accounts: Accounts, s: Settings): Promise<Row> {
+async function measureTarget(gens: Generator[], target: Target, accounts: Accounts, s: Settings, redisPid: number | undefined): Promise<Row> {
   // With several addresses each account gets one by a hash of its public id, so a pair's two ends
   // share a process by chance only, as with the cluster's round robin.
   const place = (fid: string) => [...createHash('sha256').update(fid).digest()].reduce((h, b) => (h * 31 + b) % 1_000_003, 0) % target.urls.length;
   const perGen = slices(accounts, gens.length, s).map((list) =>
     list.map((a): LoadAccount => (target.urls.length > 1 ? { ...a, url: target.urls[place(a.fid)]! } : a)),
   );
-  const pids = await target.workerPids();
+  const pids = [...(await target.workerPids()), ...(redisPid === undefined ? [] : [redisPid])];
   const connect = async () => {
     await Promise.all(gens.map((g) => g.ask({ cmd: 'close' }, 'ready')));
     await Promise.all(gens.map((g, i) => g.ask({ cmd: 'connect', url: target.urls[0]!, relay: target.relay, accounts: perGen[i]!, gid: accounts.gid }, 'ready')));
@@ -129,7 +131,10 @@ async function measureTarget(gens: Generator[], target: Target, accounts: Accoun
   await sleep(500);
   const without = await Promise.all(pids.map(socketCount));
   const spread = withClients.map((n, i) => n - without[i]!);
-  return { name: target.name, closed, cpu, open, spread };
+  // The last process counted is Redis: its CPU is shown apart, its sockets not at all.
+  const redisCpu = redisPid === undefined ? NaN : cpu.pop()!;
+  if (redisPid !== undefined) spread.pop();
+  return { name: target.name, closed, cpu, redisCpu, open, spread };
 }
 
 export async function run(): Promise<void> {
@@ -246,7 +251,7 @@ export async function run(): Promise<void> {
     for (const [make, accounts] of plan) {
       const target = await make();
       try {
-        rows.push(await measureTarget(gens, target, accounts, s));
+        rows.push(await measureTarget(gens, target, accounts, s, redis.pid()));
       } finally {
         await target.stop();
       }
@@ -255,7 +260,7 @@ export async function run(): Promise<void> {
     const base1 = rows.find((r) => r.name === '1 process, SQLite')?.closed ?? NaN;
     const relayRate = rows[0]?.closed ?? NaN;
     console.log(
-      ['target'.padEnd(46), 'msgs/s'.padStart(9), '×SQLite'.padStart(8), '×relay'.padStart(7), 'open at'.padStart(8), 'p50 ms'.padStart(7), 'p99 ms'.padStart(7), 'deliv %'.padStart(8), '  connections per process; CPU % per process in the closed loop'].join(' '),
+      ['target'.padEnd(46), 'msgs/s'.padStart(9), '×SQLite'.padStart(8), '×relay'.padStart(7), 'open at'.padStart(8), 'p50 ms'.padStart(7), 'p99 ms'.padStart(7), 'deliv %'.padStart(8), 'Redis CPU %'.padStart(11), '  connections per process; CPU % per process in the closed loop'].join(' '),
     );
     for (const r of rows) {
       console.log(
@@ -268,6 +273,7 @@ export async function run(): Promise<void> {
           fmt(r.open?.p50 ?? NaN, 1).padStart(7),
           fmt(r.open?.p99 ?? NaN, 1).padStart(7),
           fmt(r.open ? (100 * r.open.delivered) / r.open.expected : NaN, 1).padStart(8),
+          fmt(r.redisCpu, 0).padStart(11),
           `  ${r.spread.join(' / ')}; ${r.cpu.map((c) => fmt(c, 0)).join(' / ')}`,
         ].join(' '),
       );

@@ -5,6 +5,8 @@ import { createServer } from 'node:net';
 export interface TestRedis {
   url: string;
   port: number;
+  /** The server's process id while it runs. */
+  pid(): number | undefined;
   /** Ends the server as a crash would (SIGKILL) and starts it again on the same port, empty. */
   restart(downMs?: number): Promise<void>;
   /** Ends the server; `start` brings it back on the same port. */
@@ -72,6 +74,7 @@ export async function startRedis(): Promise<TestRedis> {
   const redis: TestRedis = {
     url: `redis://127.0.0.1:${port}`,
     port,
+    pid: () => child?.pid,
     async kill() {
       if (child) await ended(child, 'SIGKILL');
       child = undefined;
