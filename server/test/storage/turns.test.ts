@@ -197,7 +197,7 @@ describe('the message statements', () => {
     ['markDelivered', /SEARCH direct_messages USING INDEX \S+ \(sender_id=\? AND tid=\?\)/],
     ['groupIdOf', /SEARCH groups USING (COVERING )?INDEX \S+ \(gid=\?\)/],
     ['messagesByTid', /SEARCH group_messages USING (COVERING )?INDEX group_messages_group_tid \(group_id=\? AND tid=\?\)/],
-    ['releaseOne', /SEARCH group_inbox USING (COVERING )?INDEX \S+ \(account_id=\? AND message_id=\?\)/],
+    ['releaseOne', /SEARCH group_inbox USING PRIMARY KEY \(account_id=\? AND message_id=\?\)/],
     ['fillInbox', /SEARCH group_members USING (COVERING )?INDEX/],
     ['members', /SEARCH gm USING (COVERING )?INDEX/],
     ['friend', /SEARCH (f|a) USING/],

@@ -1,6 +1,6 @@
 // Migrations of the accounts, friends, groups and messages tables.
 import { sql, type Kysely, type Migration } from 'kysely';
-import { columnsFor } from './columns.ts';
+import { columnsFor, isPostgres } from './columns.ts';
 
 export const coreMigrations: Record<string, Migration> = {
   '001_accounts': {
@@ -152,6 +152,25 @@ export const coreMigrations: Record<string, Migration> = {
       // since a bound parameter keeps SQLite from a partial index.
       await db.schema.dropIndex('direct_messages_pending').execute();
       await db.schema.createIndex('direct_messages_pending').on('direct_messages').columns(['recipient_id', 'id']).where(sql.ref('delivered'), '=', 0).execute();
+    },
+  },
+  '007_group_inbox_by_key': {
+    async up(db: Kysely<unknown>) {
+      // On SQLite the held entries are stored in their key's own order (WITHOUT ROWID): each group
+      // message writes one entry per member and each acknowledgement deletes one, once instead of in
+      // a table and again in its key's index. PostgreSQL keeps its table as it is.
+      if (isPostgres(db)) return;
+      const t = columnsFor(db);
+      await db.schema
+        .createTable('group_inbox_by_key')
+        .addColumn('account_id', t.id, (c) => c.notNull().references('accounts.id'))
+        .addColumn('message_id', t.id, (c) => c.notNull().references('group_messages.id'))
+        .addPrimaryKeyConstraint('group_inbox_pk', ['account_id', 'message_id'])
+        .modifyEnd(sql`without rowid`)
+        .execute();
+      await sql`INSERT INTO group_inbox_by_key (account_id, message_id) SELECT account_id, message_id FROM group_inbox`.execute(db);
+      await db.schema.dropTable('group_inbox').execute();
+      await db.schema.alterTable('group_inbox_by_key').renameTo('group_inbox').execute();
     },
   },
 };
