@@ -58,6 +58,8 @@ export const BATCH_BYTES = 256 * 1024;
 
 /** The `id`s of the acknowledgements, by the key they share; an acknowledgement list is at most ACK_LIST_MAX long. */
 function groupBy<A extends { id: string }>(acks: readonly A[], key: (a: A) => string): Map<string, string[]> {
+  // Most acknowledgements name one message (one for every push).
+  if (acks.length === 1) return new Map([[key(acks[0]!), [acks[0]!.id]]]);
   const out = new Map<string, Set<string>>();
   for (const a of acks) {
     let ids = out.get(key(a));
