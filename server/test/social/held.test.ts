@@ -129,6 +129,20 @@ describe.each<Kind>(['direct', 'group'])('held %s messages', (kind) => {
     await closeAll(s.from, phone);
   });
 
+  it('a single-form acknowledgement sent right before a new bind on the same connection is not handed over again by it', async () => {
+    const s = await scene();
+    const tids = await s.hold(kind, 2);
+    const phone = await reconnect(server.wsUrl, s.to);
+    const [first] = entries(kind, await phone.next(BATCH[kind]));
+    expect(first!.id).toBe(tids[0]);
+    // Back to back: the bind comes while the acknowledgement may still be on its way to the store.
+    phone.send(ACK[kind], kind === 'direct' ? { id: first!.id, fid: first!.key } : { id: first!.id, gid: first!.key });
+    phone.send('90', {});
+    const again = entries(kind, await phone.next(BATCH[kind]));
+    expect(again.map((e) => e.id)).toEqual([tids[1]]);
+    await closeAll(s.from, phone);
+  });
+
   it('a socket destroyed on the first byte of the batch loses nothing', async () => {
     const s = await scene();
     const tids = await s.hold(kind, kind === 'direct' ? 3 : 2);

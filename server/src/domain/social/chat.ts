@@ -55,7 +55,9 @@ export function registerChat(routes: Handlers, ctx: SocialContext): void {
       await ctx.delivery.ackDirect(call.user.accountId, body.list);
       await ctx.delivery.batchAcknowledged(call, '25');
     } else {
-      await ctx.delivery.ackDirect(call.user.accountId, [body]);
+      // Nothing answers it and nothing after it on this connection waits for it to be written (a
+      // held batch waits for what was acknowledged before it), so the frames behind it go on at once.
+      void ctx.delivery.ackDirect(call.user.accountId, [body]);
     }
   });
 
@@ -94,7 +96,9 @@ export function registerChat(routes: Handlers, ctx: SocialContext): void {
       await ctx.delivery.ackGroup(call.user.accountId, body.list);
       await ctx.delivery.batchAcknowledged(call, '76');
     } else {
-      await ctx.delivery.ackGroup(call.user.accountId, [body]);
+      // Nothing answers it and nothing after it on this connection waits for it to be written (a
+      // held batch waits for what was acknowledged before it), so the frames behind it go on at once.
+      void ctx.delivery.ackGroup(call.user.accountId, [body]);
     }
   });
 }

@@ -191,6 +191,16 @@ export class Delivery {
     }
   }
 
+  /**
+   * Settles once every acknowledgement handed in before it is written (or has
+   * failed): a piece of work handed to the turn now commits after them all.
+   */
+  private acknowledgedSoFar(): Promise<void> {
+    const turns = turnsOf(this.ctx.db);
+    if (!turns) return this.flushing ?? Promise.resolve();
+    return turns.run(() => undefined).catch(() => undefined);
+  }
+
   /** Settles when every acknowledgement received so far is written. */
   async drain(): Promise<void> {
     while (this.flushing) await this.flushing;
@@ -254,6 +264,8 @@ export class Delivery {
     };
     // A new bind on the same connection starts over; the old backlog's batches are still pending.
     this.backlogs.set(call.session, backlog);
+    // What this connection acknowledged just before is not handed over again.
+    await this.acknowledgedSoFar();
     await Promise.all([this.nextBatch(call.session, backlog, 'direct'), this.nextBatch(call.session, backlog, 'group')]);
   }
 
