@@ -113,5 +113,6 @@ describe('the ledger invariant', () => {
       }),
       { numRuns: 80 },
     );
-  });
+    // 80 fresh worlds: about 10 s on SQLite and 25 s on PostgreSQL on a quiet machine, more on a busy one.
+  }, 180_000);
 });
