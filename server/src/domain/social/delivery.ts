@@ -157,7 +157,10 @@ export class Delivery {
   }
 
   private acks: ((db: Db) => Promise<unknown>)[] = [];
+  /** The flush that will take the next acknowledgements, until it starts. */
   private flushing: Promise<void> | undefined;
+  /** Every flush scheduled or still writing: a flush that has started is no longer `flushing` but not yet written. */
+  private readonly ackFlushes = new Set<Promise<void>>();
 
   /**
    * Acknowledgements come in floods (one per member for every group message),
@@ -174,8 +177,18 @@ export class Delivery {
         .catch((err: unknown) => this.ctx.log.error({ err }, 'acknowledgements not written; those messages will be handed over again'));
     }
     this.acks.push(write);
-    this.flushing ??= new Promise<void>((r) => setImmediate(r)).then(() => this.flushAcks());
+    if (!this.flushing) {
+      const flush = new Promise<void>((r) => setImmediate(r)).then(() => this.flushAcks());
+      this.flushing = flush;
+      this.ackFlushes.add(flush);
+      void flush.finally(() => this.ackFlushes.delete(flush));
+    }
     return this.flushing;
+  }
+
+  /** Settles once every acknowledgement flush scheduled or writing now has ended. */
+  private async ackFlushesEnded(): Promise<void> {
+    while (this.ackFlushes.size > 0) await Promise.all(this.ackFlushes);
   }
 
   private async flushAcks(): Promise<void> {
@@ -197,13 +210,13 @@ export class Delivery {
    */
   private acknowledgedSoFar(): Promise<void> {
     const turns = turnsOf(this.ctx.db);
-    if (!turns) return this.flushing ?? Promise.resolve();
+    if (!turns) return this.ackFlushesEnded();
     return turns.run(() => undefined).catch(() => undefined);
   }
 
   /** Settles when every acknowledgement received so far is written. */
   async drain(): Promise<void> {
-    while (this.flushing) await this.flushing;
+    await this.ackFlushesEnded();
     await turnsOf(this.ctx.db)?.drain();
     await batchesOf(this.ctx.db)?.drain();
   }
