@@ -29,6 +29,7 @@ import { readdir, readFile, readlink, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
+  BENCH_SERVER_ENV,
   closedLoop,
   fmt,
   Generator,
@@ -45,6 +46,7 @@ import {
 import type { LoadAccount } from '../server/load.ts';
 import { startTestPostgres } from '../../server/test/support/postgres.ts';
 import { startRedis } from '../../server/test/support/redis.ts';
+import { childrenOf } from '../../server/test/support/children.ts';
 
 function setting(name: string, fallback: number): number {
   const raw = process.env[name];
@@ -72,16 +74,6 @@ interface Row {
   redisCpu: number;
   open: Latency | undefined;
   spread: number[];
-}
-
-/** Child processes of a process (the cluster's workers). */
-async function childrenOf(pid: number): Promise<number[]> {
-  const out: number[] = [];
-  for (const task of await readdir(`/proc/${pid}/task`)) {
-    const text = await readFile(`/proc/${pid}/task/${task}/children`, 'utf8').catch(() => '');
-    out.push(...text.trim().split(/\s+/).filter(Boolean).map(Number));
-  }
-  return out;
 }
 
 /** CPU time a process has used so far, in seconds (user + system; Linux counts in hundredths). */
@@ -151,17 +143,7 @@ export async function run(): Promise<void> {
   const generators = Math.max(1, setting('BENCH_GENERATORS', 4));
   const sqliteDir = mkdtempSync(join(tmpdir(), 'zavix-bench-sqlite-'));
   const sharedDir = mkdtempSync(join(tmpdir(), 'zavix-bench-shared-'));
-  const base: Record<string, string> = {
-    ZAVIX_HOST: '127.0.0.1',
-    ZAVIX_WS_PORT: '0',
-    ZAVIX_HTTP_PORT: '0',
-    ZAVIX_LOG_LEVEL: 'warn',
-    ZAVIX_SCRYPT_LOG_N: '4',
-    ZAVIX_REGISTRATIONS_PER_ADDRESS: '1000000',
-    ZAVIX_CONNECTIONS_PER_ADDRESS: '100000',
-    ZAVIX_FRAMES_PER_SECOND: '100000',
-    ZAVIX_MESSAGES_PER_SECOND: '100000',
-  };
+  const base = BENCH_SERVER_ENV;
   const pg = await startTestPostgres();
   const redis = await startRedis();
   const gens = Array.from({ length: generators }, () => Generator.start());

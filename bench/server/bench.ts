@@ -40,6 +40,22 @@ function setting(name: string, fallback: number): number {
   return raw && /^\d+$/.test(raw) ? Number(raw) : fallback;
 }
 
+/** Settings of a measured server: loopback on free ports, quiet logs, and limits no benchmark reaches. */
+export const BENCH_SERVER_ENV: Readonly<Record<string, string>> = {
+  ZAVIX_HOST: '127.0.0.1',
+  ZAVIX_WS_PORT: '0',
+  ZAVIX_HTTP_PORT: '0',
+  ZAVIX_LOG_LEVEL: 'warn',
+  // The password hash is not what is measured here: a low cost keeps the set-up of N accounts short.
+  ZAVIX_SCRYPT_LOG_N: '4',
+  // Every benchmark client registers from loopback.
+  ZAVIX_REGISTRATIONS_PER_ADDRESS: '1000000',
+  // The bench's thousands of clients share one address and send as fast as they can: not one person's limits.
+  ZAVIX_CONNECTIONS_PER_ADDRESS: '100000',
+  ZAVIX_FRAMES_PER_SECOND: '100000',
+  ZAVIX_MESSAGES_PER_SECOND: '100000',
+};
+
 export interface Child {
   pid: number;
   info: Record<string, unknown>;
@@ -457,21 +473,7 @@ export async function run(): Promise<void> {
   };
   const generators = Math.max(1, setting('BENCH_GENERATORS', 4));
   const dataDir = mkdtempSync(join(tmpdir(), 'zavix-bench-'));
-  // The password hash is not what is measured here: a low cost keeps the set-up of N accounts short.
-  const env: Record<string, string> = {
-    ZAVIX_DATA_DIR: dataDir,
-    ZAVIX_HOST: '127.0.0.1',
-    ZAVIX_WS_PORT: '0',
-    ZAVIX_HTTP_PORT: '0',
-    ZAVIX_LOG_LEVEL: 'warn',
-    ZAVIX_SCRYPT_LOG_N: '4',
-    // Every benchmark client registers from loopback.
-    ZAVIX_REGISTRATIONS_PER_ADDRESS: '1000000',
-    // The bench's thousand clients share one address and send as fast as they can: not one person's limits.
-    ZAVIX_CONNECTIONS_PER_ADDRESS: '100000',
-    ZAVIX_FRAMES_PER_SECOND: '100000',
-    ZAVIX_MESSAGES_PER_SECOND: '100000',
-  };
+  const env: Record<string, string> = { ...BENCH_SERVER_ENV, ZAVIX_DATA_DIR: dataDir };
   if (process.env.BENCH_SYNCHRONOUS) env.ZAVIX_SQLITE_SYNCHRONOUS = process.env.BENCH_SYNCHRONOUS;
   const gens = Array.from({ length: generators }, () => Generator.start());
   try {

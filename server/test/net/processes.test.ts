@@ -5,7 +5,6 @@
  * stream loses nothing it accepted. Also `ZAVIX_WORKERS`: several processes on
  * the same ports, one killed and replaced.
  */
-import { readdir, readFile } from 'node:fs/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Code, SERVER_ERROR, type JsonObject } from '@zavix/protocol';
@@ -13,6 +12,7 @@ import { spawnServer, tempDataDir, type SpawnedServer } from '../support/harness
 import { freePort, startRedis, type TestRedis } from '../support/redis.ts';
 import { startTestPostgres, type TestPostgres } from '../support/postgres.ts';
 import { TestClient } from '../support/client.ts';
+import { childrenOf } from '../support/children.ts';
 import { befriend, closeAll, groups, person, reconnect, tid, type Person } from '../social/helpers.ts';
 import { openStorage, type Storage } from '../../src/storage/db.ts';
 import { audit } from '../wallet/audit.ts';
@@ -195,16 +195,6 @@ describe('two processes on one store', () => {
     await closeAll(b, again, late);
   }, 90_000);
 });
-
-/** The processes a process has started (a cluster's workers). */
-async function childrenOf(pid: number): Promise<number[]> {
-  const out: number[] = [];
-  for (const task of await readdir(`/proc/${pid}/task`)) {
-    const text = await readFile(`/proc/${pid}/task/${task}/children`, 'utf8').catch(() => '');
-    out.push(...text.trim().split(/\s+/).filter(Boolean).map(Number));
-  }
-  return out;
-}
 
 async function until<T>(get: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 20_000): Promise<T> {
   const end = Date.now() + ms;
