@@ -21,7 +21,10 @@
  *
  * Settings (environment): BENCH_CLIENTS (1000), BENCH_GENERATORS (4),
  * BENCH_SECONDS (measured window, 5), BENCH_WARMUP_SECONDS (2),
- * BENCH_WORKERS (1,2,4).
+ * BENCH_WORKERS (1,2,4); BENCH_TARGETS, a comma-separated choice of relay,
+ * sqlite, pg (one process, no Redis), workers, ports (every one by default),
+ * for quicker comparisons; BENCH_PROFILE_DIR, a folder where every server
+ * process on PostgreSQL writes a CPU profile when it ends.
  */
 import { createHash } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
@@ -157,7 +160,15 @@ export async function run(): Promise<void> {
   process.once('SIGTERM', interrupted);
   try {
     const sqliteEnv = { ...base, ZAVIX_DATA_DIR: sqliteDir };
-    const sharedEnv = { ...base, ZAVIX_DATA_DIR: sharedDir, ZAVIX_DATABASE_URL: await pg.createDatabase('bench'), ZAVIX_REDIS_URL: redis.url };
+    const profileDir = process.env.BENCH_PROFILE_DIR;
+    const sharedEnv: Record<string, string> = {
+      ...base,
+      ZAVIX_DATA_DIR: sharedDir,
+      ZAVIX_DATABASE_URL: await pg.createDatabase('bench'),
+      ZAVIX_REDIS_URL: redis.url,
+      // In the environment rather than on the command line, so that the cluster's workers are profiled too.
+      ...(profileDir ? { NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --cpu-prof --cpu-prof-dir=${profileDir}`.trim() } : {}),
+    };
     const start = async (env: Record<string, string>) => {
       const child = await spawnChild(['server/src/main.ts'], env, READY, false);
       children.push(child);
@@ -173,7 +184,9 @@ export async function run(): Promise<void> {
       await stop(child);
       return accounts;
     };
-    const sqliteAccounts = await accountsOn(sqliteEnv);
+    const chosen = new Set((process.env.BENCH_TARGETS ?? 'relay,sqlite,pg,workers,ports').split(',').map((t) => t.trim()));
+    // The relay is measured with the SQLite set's accounts; neither chosen, that set-up is skipped.
+    const sqliteAccounts = chosen.has('relay') || chosen.has('sqlite') ? await accountsOn(sqliteEnv) : { uids: [], fids: [], gid: '' };
     const sharedAccounts = await accountsOn(sharedEnv);
     console.log(`set-up: ${n} accounts in ${Math.floor(n / 2)} pairs on each store; ${generators} generator processes, ${s.measureMs / 1000} s windows after ${s.warmMs / 1000} s warm-up`);
 
@@ -192,13 +205,14 @@ export async function run(): Promise<void> {
       workerPids: async () => [relayChild.pid],
       stop: () => stop(relayChild),
     };
-    const plan: [() => Promise<Target>, Accounts][] = [
-      [async () => relay, sqliteAccounts],
-      [() => single('1 process, SQLite', sqliteEnv), sqliteAccounts],
-      [() => single('1 process, PostgreSQL, no Redis', { ...sharedEnv, ZAVIX_REDIS_URL: '' }), sharedAccounts],
+    const plan: [string, () => Promise<Target>, Accounts][] = [
+      ['relay', async () => relay, sqliteAccounts],
+      ['sqlite', () => single('1 process, SQLite', sqliteEnv), sqliteAccounts],
+      ['pg', () => single('1 process, PostgreSQL, no Redis', { ...sharedEnv, ZAVIX_REDIS_URL: '' }), sharedAccounts],
     ];
     for (const workers of workerCounts) {
       plan.push([
+        'workers',
         async () => {
           const primary = await start({ ...sharedEnv, ZAVIX_WORKERS: String(workers) });
           return {
@@ -215,6 +229,7 @@ export async function run(): Promise<void> {
     const most = Math.max(...workerCounts);
     if (most > 1) {
       plan.push([
+        'ports',
         async () => {
           const procs = await Promise.all(Array.from({ length: most }, () => start(sharedEnv)));
           return {
@@ -230,7 +245,8 @@ export async function run(): Promise<void> {
         sharedAccounts,
       ]);
     }
-    for (const [make, accounts] of plan) {
+    for (const [kind, make, accounts] of plan) {
+      if (!chosen.has(kind)) continue;
       const target = await make();
       try {
         rows.push(await measureTarget(gens, target, accounts, s, redis.pid()));
