@@ -160,17 +160,15 @@ export async function run(): Promise<void> {
   process.once('SIGTERM', interrupted);
   try {
     const sqliteEnv = { ...base, ZAVIX_DATA_DIR: sqliteDir };
-    const profileDir = process.env.BENCH_PROFILE_DIR;
     const sharedEnv: Record<string, string> = {
       ...base,
       ZAVIX_DATA_DIR: sharedDir,
       ZAVIX_DATABASE_URL: await pg.createDatabase('bench'),
       ZAVIX_REDIS_URL: redis.url,
-      // In the environment rather than on the command line, so that the cluster's workers are profiled too.
-      ...(profileDir ? { NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --cpu-prof --cpu-prof-dir=${profileDir}`.trim() } : {}),
     };
     const start = async (env: Record<string, string>) => {
-      const child = await spawnChild(['server/src/main.ts'], env, READY, false);
+      // Profiled (with BENCH_PROFILE_DIR) on PostgreSQL only; a cluster's workers take the primary's options.
+      const child = await spawnChild(['server/src/main.ts'], env, READY, env.ZAVIX_DATABASE_URL !== undefined);
       children.push(child);
       return child;
     };
