@@ -254,7 +254,7 @@ export async function run(): Promise<void> {
     }
 
     const base1 = rows.find((r) => r.name === '1 process, SQLite')?.closed ?? NaN;
-    const relayRate = rows[0]?.closed ?? NaN;
+    const relayRate = rows.find((r) => r.name === 'bare ws relay')?.closed ?? NaN;
     console.log(
       ['target'.padEnd(46), 'msgs/s'.padStart(9), '×SQLite'.padStart(8), '×relay'.padStart(7), 'open at'.padStart(8), 'p50 ms'.padStart(7), 'p99 ms'.padStart(7), 'deliv %'.padStart(8), 'Redis CPU %'.padStart(11), '  connections per process; CPU % per process in the closed loop'].join(' '),
     );

@@ -43,29 +43,6 @@ export async function insertDirect(db: Db, m: NewDirect): Promise<boolean> {
   return inserted !== undefined;
 }
 
-/** Most messages in one insert: each takes ten parameters, of the 65 535 a PostgreSQL statement may have. */
-const ROWS_PER_INSERT = 1000;
-
-/**
- * As `insertDirect` for many messages, in as few statements as it can: for
- * each message in order, whether it was new. A (sender, `tid`) that comes
- * twice is new only the first time.
- */
-export async function insertDirectMany(db: Db, ms: readonly NewDirect[]): Promise<boolean[]> {
-  const fresh = new Set<string>();
-  const key = (senderId: number, tid: string) => `${senderId}\u0000${tid}`;
-  for (let i = 0; i < ms.length; i += ROWS_PER_INSERT) {
-    const rows = await db
-      .insertInto('direct_messages')
-      .values(ms.slice(i, i + ROWS_PER_INSERT).map((m) => ({ sender_id: m.senderId, recipient_id: m.recipientId, ...contentOf(m), delivered: 0, created_at: m.createdAt })))
-      .onConflict((oc) => oc.columns(['sender_id', 'tid']).doNothing())
-      .returning(['sender_id', 'tid'])
-      .execute();
-    for (const r of rows) fresh.add(key(r.sender_id, r.tid));
-  }
-  return ms.map((m) => fresh.delete(key(m.senderId, m.tid)));
-}
-
 /** Marks delivered the recipient's pending messages with these `tid`s from the sender `senderFid`. */
 export async function markDirectDelivered(db: Db, recipientId: number, senderFid: string, tids: string[]): Promise<void> {
   await db

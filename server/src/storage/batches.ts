@@ -13,7 +13,8 @@
  */
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.ts';
-import { insertDirect, insertDirectMany, type NewDirect } from '../repositories/messages.ts';
+import { insertDirect, type NewDirect } from '../repositories/messages.ts';
+import { insertDirectMany } from '../repositories/messages-many.ts';
 
 type Trx = Kysely<Database>;
 

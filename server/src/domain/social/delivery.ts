@@ -26,6 +26,7 @@ import * as messages from '../../repositories/messages.ts';
 import { messageStatements, type MessageStatements } from '../../repositories/messages.ts';
 import { turnsOf } from '../../storage/turns.ts';
 import { batchesOf } from '../../storage/batches.ts';
+import { markDirectDeliveredMany, releaseGroupHoldMany, type DirectAckRow, type GroupAckRow } from '../../repositories/messages-many.ts';
 
 export interface DirectMessage extends ChatContent {
   senderId: number;
@@ -156,7 +157,8 @@ export class Delivery {
     return stored !== undefined;
   }
 
-  private acks: ((db: Db) => Promise<unknown>)[] = [];
+  /** Acknowledgements waiting for the next flush, when there is no SQLite turn to write them in. */
+  private acks: { direct: DirectAckRow[]; group: GroupAckRow[] } = { direct: [], group: [] };
   /** The flush that will take the next acknowledgements, until it starts. */
   private flushing: Promise<void> | undefined;
   /** Every flush scheduled or still writing: a flush that has started is no longer `flushing` but not yet written. */
@@ -165,18 +167,20 @@ export class Delivery {
   /**
    * Acknowledgements come in floods (one per member for every group message),
    * so those that arrive together are written in one transaction: the turn's
-   * group commit, or one of their own without it. One that is lost to a crash
-   * only means the message is handed over again, which the app recognises by
-   * its `tid`.
+   * group commit, or one of their own without it, where each kind is one
+   * statement for them all. One that is lost to a crash only means the message
+   * is handed over again, which the app recognises by its `tid`.
    */
-  private acknowledge(now: (s: MessageStatements) => void, write: (db: Db) => Promise<unknown>): Promise<void> {
+  private acknowledge(now: (s: MessageStatements) => void, rows: () => { direct?: DirectAckRow[]; group?: GroupAckRow[] }): Promise<void> {
     const turns = turnsOf(this.ctx.db);
     if (turns) {
       return turns
         .run(() => now(messageStatements(turns.file)))
         .catch((err: unknown) => this.ctx.log.error({ err }, 'acknowledgements not written; those messages will be handed over again'));
     }
-    this.acks.push(write);
+    const { direct, group } = rows();
+    if (direct) this.acks.direct.push(...direct);
+    if (group) this.acks.group.push(...group);
     if (!this.flushing) {
       const flush = new Promise<void>((r) => setImmediate(r)).then(() => this.flushAcks());
       this.flushing = flush;
@@ -193,14 +197,15 @@ export class Delivery {
 
   private async flushAcks(): Promise<void> {
     const batch = this.acks;
-    this.acks = [];
+    this.acks = { direct: [], group: [] };
     this.flushing = undefined;
     try {
       await this.ctx.db.transaction().execute(async (trx) => {
-        for (const write of batch) await write(trx);
+        await markDirectDeliveredMany(trx, batch.direct);
+        await releaseGroupHoldMany(trx, batch.group);
       });
     } catch (err) {
-      this.ctx.log.error({ err, count: batch.length }, 'acknowledgements not written; those messages will be handed over again');
+      this.ctx.log.error({ err, count: batch.direct.length + batch.group.length }, 'acknowledgements not written; those messages will be handed over again');
     }
   }
 
@@ -229,9 +234,7 @@ export class Delivery {
       (s) => {
         for (const [senderFid, tids] of bySender) s.markDirectDelivered(recipientId, senderFid, tids);
       },
-      async (db) => {
-        for (const [senderFid, tids] of bySender) await messages.markDirectDelivered(db, recipientId, senderFid, tids);
-      },
+      () => ({ direct: [...bySender].flatMap(([senderFid, tids]) => tids.map((tid) => ({ recipientId, senderFid, tid }))) }),
     );
   }
 
@@ -243,9 +246,7 @@ export class Delivery {
       (s) => {
         for (const [gid, tids] of byGroup) s.releaseGroupHold(accountId, gid, tids);
       },
-      async (db) => {
-        for (const [gid, tids] of byGroup) await messages.releaseGroupHold(db, accountId, gid, tids);
-      },
+      () => ({ group: [...byGroup].flatMap(([gid, tids]) => tids.map((tid) => ({ accountId, gid, tid }))) }),
     );
   }
 

@@ -1,0 +1,128 @@
+// The message path's writes for many rows at once on PostgreSQL: each acknowledgement touches its own message and nothing else.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Storage } from '../../src/storage/db.ts';
+import type { Db } from '../../src/repositories/db.ts';
+import { insertGroupMessage } from '../../src/repositories/messages.ts';
+import { insertDirectMany, markDirectDeliveredMany, releaseGroupHoldMany } from '../../src/repositories/messages-many.ts';
+import { onPostgres, openTestStorage } from '../support/engine.ts';
+
+let dir: string;
+let storage: Storage;
+let db: Db;
+/** Account ids by public id. */
+const id: Record<string, number> = {};
+/** Group ids by public id. */
+const group: Record<string, number> = {};
+const AT = '2026-12-23T00:00:00.000Z';
+const content = (tid: string) => ({ tid, mtype: 1, msg1: tid, msg2: '', msg3: '', time: '2026-12-23 08:00:00', createdAt: AT });
+
+beforeAll(async () => {
+  expect(onPostgres).toBe(true);
+  dir = await mkdtemp(join(tmpdir(), 'zavix-many-'));
+  storage = await openTestStorage(dir);
+  db = storage.db;
+  for (const [i, fid] of ['a', 'b', 'c'].entries()) {
+    const row = await db
+      .insertInto('accounts')
+      .values({ fid, mobile: `1390000000${i}`, nickname: fid, avatar: '', username: null, password_hash: 'x', qr: '', sex: 0, created_at: AT })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    id[fid] = row.id;
+  }
+  for (const gid of ['g1', 'g2']) {
+    const row = await db
+      .insertInto('groups')
+      .values({ gid, identify: gid, name: gid, pic: '', owner_id: id.a!, qr: '', open: 1, created_at: AT })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    group[gid] = row.id;
+    for (const fid of ['a', 'b', 'c']) {
+      await db.insertInto('group_members').values({ group_id: row.id, account_id: id[fid]!, card: '', top: 0, ignore: 0, joined_at: AT }).execute();
+    }
+  }
+});
+
+afterAll(async () => {
+  await storage?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function delivered(sender: string, tid: string): Promise<number[]> {
+  const rows = await db.selectFrom('direct_messages').select('delivered').where('sender_id', '=', id[sender]!).where('tid', '=', tid).execute();
+  return rows.map((r) => r.delivered);
+}
+
+describe('acknowledgements of many one-to-one messages in one statement', () => {
+  it('marks delivered exactly the messages named by recipient, sender and tid', async () => {
+    const direct = (from: string, to: string, tid: string) => ({ senderId: id[from]!, recipientId: id[to]!, ...content(tid) });
+    expect(
+      await insertDirectMany(db, [direct('a', 'b', 'd1'), direct('c', 'b', 'd1'), direct('a', 'c', 'd2'), direct('a', 'b', 'd3'), direct('a', 'b', 'd4')]),
+    ).toEqual([true, true, true, true, true]);
+    await markDirectDeliveredMany(db, [
+      // b acknowledges a's d1, twice in the same flush: c's d1 to b is another message.
+      { recipientId: id.b!, senderFid: 'a', tid: 'd1' },
+      { recipientId: id.b!, senderFid: 'a', tid: 'd1' },
+      // b names a message of a's that went to c: not b's to acknowledge.
+      { recipientId: id.b!, senderFid: 'a', tid: 'd2' },
+      // No such sender.
+      { recipientId: id.b!, senderFid: 'nobody', tid: 'd3' },
+      { recipientId: id.b!, senderFid: 'a', tid: 'd4' },
+    ]);
+    const cases: [string, string, number[]][] = [
+      ['a', 'd1', [1]],
+      ['c', 'd1', [0]],
+      ['a', 'd2', [0]],
+      ['a', 'd3', [0]],
+      ['a', 'd4', [1]],
+    ];
+    for (const [sender, tid, want] of cases) expect({ sender, tid, delivered: await delivered(sender, tid) }).toEqual({ sender, tid, delivered: want });
+  });
+
+  it('takes more acknowledgements than one statement holds', async () => {
+    const many = Array.from({ length: 12_000 }, (_, i) => ({ senderId: id.c!, recipientId: id.a!, ...content(`bulk${i}`) }));
+    expect((await insertDirectMany(db, many)).every(Boolean)).toBe(true);
+    await markDirectDeliveredMany(
+      db,
+      many.map((m) => ({ recipientId: id.a!, senderFid: 'c', tid: m.tid })),
+    );
+    const left = await db.selectFrom('direct_messages').select((eb) => eb.fn.countAll<number>().as('n')).where('sender_id', '=', id.c!).where('tid', 'like', 'bulk%').where('delivered', '=', 0).executeTakeFirstOrThrow();
+    expect(Number(left.n)).toBe(0);
+  });
+});
+
+describe('acknowledgements of many group messages in one statement', () => {
+  async function held(account: string): Promise<string[]> {
+    const rows = await db
+      .selectFrom('group_inbox as i')
+      .innerJoin('group_messages as m', 'm.id', 'i.message_id')
+      .innerJoin('groups as g', 'g.id', 'm.group_id')
+      .innerJoin('accounts as s', 's.id', 'm.sender_id')
+      .select(['g.gid', 's.fid', 'm.tid'])
+      .where('i.account_id', '=', id[account]!)
+      .orderBy('m.id')
+      .execute();
+    return rows.map((r) => `${r.gid}/${r.fid}/${r.tid}`);
+  }
+
+  it("ends the member's own hold on the messages named by group and tid, and no one else's", async () => {
+    const post = (gid: string, from: string, tid: string) =>
+      insertGroupMessage(db, { groupId: group[gid]!, senderId: id[from]!, nickname: from, avatar: '', ...content(tid) });
+    // The same tid from two senders in g1, and again in g2.
+    for (const [gid, from, tid] of [['g1', 'a', 't1'], ['g1', 'c', 't1'], ['g1', 'a', 't2'], ['g2', 'a', 't1'], ['g1', 'a', 't3']] as const) {
+      expect(await post(gid, from, tid)).toBe(true);
+    }
+    await releaseGroupHoldMany(db, [
+      { accountId: id.b!, gid: 'g1', tid: 't1' },
+      { accountId: id.b!, gid: 'g1', tid: 't3' },
+      { accountId: id.b!, gid: 'g1', tid: 't3' },
+      { accountId: id.b!, gid: 'nogroup', tid: 't2' },
+      { accountId: id.c!, gid: 'g2', tid: 't1' },
+    ]);
+    expect(await held('b')).toEqual(['g1/a/t2', 'g2/a/t1']);
+    expect(await held('c')).toEqual(['g1/a/t1', 'g1/c/t1', 'g1/a/t2', 'g1/a/t3']);
+    expect(await held('a')).toEqual(['g1/a/t1', 'g1/c/t1', 'g1/a/t2', 'g2/a/t1', 'g1/a/t3']);
+  });
+});
