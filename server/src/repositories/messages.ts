@@ -177,7 +177,7 @@ export function sweepDelivered(db: Db, cutIso: string): Promise<{ direct: number
 export const MESSAGE_SQL = {
   insertDirect: `INSERT INTO direct_messages (sender_id, recipient_id, tid, mtype, msg1, msg2, msg3, time, delivered, created_at)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?) ON CONFLICT (sender_id, tid) DO NOTHING`,
-  // One row by the unique (sender, tid) key; `delivered = 0` keeps a repeated acknowledgement from writing again.
+  // One row by the unique (tid, sender) key; `delivered = 0` keeps a repeated acknowledgement from writing again.
   markDelivered: `UPDATE direct_messages SET delivered = 1
     WHERE sender_id = (SELECT id FROM accounts WHERE fid = ?) AND tid = ? AND recipient_id = ? AND delivered = 0`,
   insertGroup: `INSERT INTO group_messages (group_id, sender_id, tid, mtype, msg1, msg2, msg3, time, nickname, avatar, created_at)
@@ -234,9 +234,9 @@ export class MessageStatements {
     return this.insertDirectRow.run(m.senderId, m.recipientId, m.tid, m.mtype, m.msg1, m.msg2, m.msg3, m.time, m.createdAt).changes > 0;
   }
 
-  /** As `markDirectDelivered`. */
-  markDirectDelivered(recipientId: number, senderFid: string, tids: string[]): void {
-    for (const tid of tids) this.markDelivered.run(senderFid, tid, recipientId);
+  /** As `markDirectDelivered` for each (recipient id, sender's public id, `tid`) in the flat list. */
+  markDirectDeliveredEach(acks: readonly (number | string)[]): void {
+    for (let i = 0; i + 2 < acks.length; i += 3) this.markDelivered.run(acks[i + 1], acks[i + 2], acks[i]);
   }
 
   /** As `insertGroupMessage`, answering with the members it is held for (their public ids); undefined for a repeated `tid`. */
@@ -250,9 +250,18 @@ export class MessageStatements {
 
   /** As `releaseGroupHold`. */
   releaseGroupHold(accountId: number, gid: string, tids: string[]): void {
+    for (const tid of tids) this.releaseHold(accountId, gid, tid);
+  }
+
+  /** As `releaseGroupHold` for each (account id, `gid`, `tid`) in the flat list. */
+  releaseGroupHoldEach(acks: readonly (number | string)[]): void {
+    for (let i = 0; i + 2 < acks.length; i += 3) this.releaseHold(acks[i] as number, acks[i + 1] as string, acks[i + 2] as string);
+  }
+
+  private releaseHold(accountId: number, gid: string, tid: string): void {
     const groupId = this.groupId(gid);
     if (groupId === undefined) return;
-    for (const tid of tids) for (const id of this.messageIdsOf(groupId, tid)) this.releaseOne.run(accountId, id);
+    for (const id of this.messageIdsOf(groupId, tid)) this.releaseOne.run(accountId, id);
   }
 
   private groupId(gid: string): number | undefined {

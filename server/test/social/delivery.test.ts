@@ -190,4 +190,43 @@ describe('Delivery', () => {
     await delivery.ackGroup(2, [{ id: m.tid, gid: 'g1' }]);
     expect(await delivery.sweep()).toEqual({ direct: 0, group: 1 });
   });
+
+  it('acknowledgements of both kinds handed in together, and one that comes while their write waits for the store, are each written once it settles', async () => {
+    const tids = ['1000000000001', '1000000000002', '1000000000003', '1000000000004'];
+    for (const t of tids) await delivery.storeDirect(storage.db, message(t));
+    const group = await storage.db
+      .insertInto('groups')
+      .values({ gid: 'g1', identify: '10000000', name: 'g', pic: '', owner_id: 1, qr: '', open: 1, created_at: '' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await storage.db.insertInto('group_members').values({ group_id: group.id, account_id: 2, card: '', top: 0, ignore: 0, joined_at: '' }).execute();
+    await delivery.sendGroup({ groupId: group.id, gid: 'g1', senderId: 1, senderFid: 'alice', tid: '1000000000009', mtype: 1, msg1: 'x', msg2: '', msg3: '', time: 't', nickname: '', avatar: '' });
+    const held = () => storage.db.selectFrom('group_inbox').select('account_id').execute();
+    expect(await held()).toHaveLength(1);
+
+    // The store is busy with a transaction of its own: the acknowledgements' write has to wait for it.
+    let release!: () => void;
+    let begun!: () => void;
+    const inside = new Promise<void>((r) => (begun = r));
+    const busy = storage.db.transaction().execute(() => {
+      begun();
+      return new Promise<void>((r) => (release = r));
+    });
+    await inside;
+    const together = [
+      delivery.ackDirect(2, [{ id: tids[0]!, fid: 'alice' }]),
+      delivery.ackGroup(2, [{ id: '1000000000009', gid: 'g1' }]),
+      delivery.ackDirect(2, [{ id: tids[1]!, fid: 'alice' }]),
+    ];
+    await new Promise((r) => setImmediate(r));
+    const later = delivery.ackDirect(2, [{ id: tids[2]!, fid: 'alice' }]);
+    release();
+    await busy;
+    await Promise.all(together);
+    expect(await pending()).not.toContain(tids[0]);
+    expect(await pending()).not.toContain(tids[1]);
+    expect(await held()).toEqual([]);
+    await later;
+    expect(await pending()).toEqual([tids[3]]);
+  });
 });

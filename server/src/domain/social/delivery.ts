@@ -23,8 +23,8 @@ import type { ChatContent, DomainContext } from '../ports.ts';
 import type { Db } from '../../repositories/db.ts';
 import { memberFids } from '../../repositories/groups.ts';
 import * as messages from '../../repositories/messages.ts';
-import { messageStatements, type MessageStatements } from '../../repositories/messages.ts';
-import { turnsOf } from '../../storage/turns.ts';
+import { messageStatements } from '../../repositories/messages.ts';
+import { turnsOf, type TurnCommitter } from '../../storage/turns.ts';
 import { batchesOf } from '../../storage/batches.ts';
 import { markDirectDeliveredMany, releaseGroupHoldMany, type DirectAckRow, type GroupAckRow } from '../../repositories/messages-many.ts';
 
@@ -166,18 +166,13 @@ export class Delivery {
 
   /**
    * Acknowledgements come in floods (one per member for every group message),
-   * so those that arrive together are written in one transaction: the turn's
-   * group commit, or one of their own without it, where each kind is one
-   * statement for them all. One that is lost to a crash only means the message
-   * is handed over again, which the app recognises by its `tid`.
+   * so those that arrive together are written in one transaction: on SQLite
+   * the turn's group commit (`acksOfTurn`), elsewhere one of their own, where
+   * each kind is one statement for them all. One that is lost to a crash only
+   * means the message is handed over again, which the app recognises by its
+   * `tid`.
    */
-  private acknowledge(now: (s: MessageStatements) => void, rows: () => { direct?: DirectAckRow[]; group?: GroupAckRow[] }): Promise<void> {
-    const turns = turnsOf(this.ctx.db);
-    if (turns) {
-      return turns
-        .run(() => now(messageStatements(turns.file)))
-        .catch((err: unknown) => this.ctx.log.error({ err }, 'acknowledgements not written; those messages will be handed over again'));
-    }
+  private acknowledge(rows: () => { direct?: DirectAckRow[]; group?: GroupAckRow[] }): Promise<void> {
     const { direct, group } = rows();
     if (direct) this.acks.direct.push(...direct);
     if (group) this.acks.group.push(...group);
@@ -229,11 +224,14 @@ export class Delivery {
   /** Marks delivered what the recipient acknowledged: each entry names a message by its `tid` and its sender. */
   ackDirect(recipientId: number, acks: readonly DirectAck[]): Promise<void> {
     if (acks.length === 0) return Promise.resolve();
+    const turns = turnsOf(this.ctx.db);
+    if (turns) {
+      const pending = this.acksOfTurn(turns);
+      for (const a of acks) pending.direct.push(recipientId, a.fid, a.id);
+      return pending.written;
+    }
     const bySender = groupBy(acks, (a) => a.fid);
     return this.acknowledge(
-      (s) => {
-        for (const [senderFid, tids] of bySender) s.markDirectDelivered(recipientId, senderFid, tids);
-      },
       () => ({ direct: [...bySender].flatMap(([senderFid, tids]) => tids.map((tid) => ({ recipientId, senderFid, tid }))) }),
     );
   }
@@ -241,13 +239,39 @@ export class Delivery {
   /** Ends the member's hold on what it acknowledged: each entry names a message by its `tid` and its group. */
   ackGroup(accountId: number, acks: readonly GroupAck[]): Promise<void> {
     if (acks.length === 0) return Promise.resolve();
+    const turns = turnsOf(this.ctx.db);
+    if (turns) {
+      const pending = this.acksOfTurn(turns);
+      for (const a of acks) pending.group.push(accountId, a.gid, a.id);
+      return pending.written;
+    }
     const byGroup = groupBy(acks, (a) => a.gid);
-    return this.acknowledge(
-      (s) => {
-        for (const [gid, tids] of byGroup) s.releaseGroupHold(accountId, gid, tids);
-      },
-      () => ({ group: [...byGroup].flatMap(([gid, tids]) => tids.map((tid) => ({ accountId, gid, tid }))) }),
-    );
+    return this.acknowledge(() => ({ group: [...byGroup].flatMap(([gid, tids]) => tids.map((tid) => ({ accountId, gid, tid }))) }));
+  }
+
+  /**
+   * The acknowledgements handed in on SQLite since this turn's piece of work
+   * that writes them was queued, and its outcome. They are all written by that
+   * one piece (not one piece each), which takes the list over when it runs:
+   * those that come after go into the next turn's.
+   */
+  private turnAcks: TurnAcks | undefined;
+
+  /** The acknowledgements still to be written in a turn, with the piece of work that writes them queued. */
+  private acksOfTurn(turns: TurnCommitter): TurnAcks {
+    if (this.turnAcks) return this.turnAcks;
+    const pending: TurnAcks = { direct: [], group: [], written: undefined as unknown as Promise<void> };
+    this.turnAcks = pending;
+    pending.written = turns
+      .run(() => {
+        // From here on, acknowledgements go to the next turn. The work may run twice (see turns.ts); both times it writes this list.
+        if (this.turnAcks === pending) this.turnAcks = undefined;
+        const s = messageStatements(turns.file);
+        s.markDirectDeliveredEach(pending.direct);
+        s.releaseGroupHoldEach(pending.group);
+      })
+      .catch((err: unknown) => this.ctx.log.error({ err }, 'acknowledgements not written; those messages will be handed over again'));
+    return pending;
   }
 
   /**
@@ -344,6 +368,17 @@ export class Delivery {
     }
     return { kind: 'group', body: { list: [...byGroup].map(([gid, list]) => ({ gid, list })) }, lastId: taken[taken.length - 1]![0].id };
   }
+}
+
+/**
+ * Acknowledgements for one turn's write, flat: (recipient id, sender's public
+ * id, `tid`) for one-to-one messages, (account id, `gid`, `tid`) for group
+ * ones, three entries each.
+ */
+interface TurnAcks {
+  direct: (number | string)[];
+  group: (number | string)[];
+  written: Promise<void>;
 }
 
 /** One kind of held message on one connection: how far it has been sent, and whether a batch awaits its acknowledgement. */
