@@ -85,8 +85,16 @@ class Connection implements Pushable {
   matched: { principal: Principal; user: string } | undefined;
   alive = true;
   private gone = false;
-  private queue: Promise<void> = Promise.resolve();
-  private queued = 0;
+  /** Frames received and not yet handled, oldest first, each with the answer of a shared limit it still waits for; at most `maxQueuedFrames`. */
+  private readonly inbox: { text: string; allowed: Promise<boolean> | undefined }[] = [];
+  /** Whether `pump` is running; it handles the frames one after another until none is left. */
+  private pumping = false;
+  /** Settles when the connection is let in by its address's count (shared between processes). */
+  private admission: Promise<void> | undefined;
+  /** Frames handled so far, and those waiting for it to reach a count (`drained`). */
+  private handled = 0;
+  private received = 0;
+  private drainWaiters: { upTo: number; resolve(): void }[] = [];
   private unboundTimer: NodeJS.Timeout | undefined;
   /** Frames refused one after another; a peer that keeps on regardless is disconnected. */
   refusedInRow = 0;
@@ -134,13 +142,13 @@ class Connection implements Pushable {
       this.endpoint.log.error({ conn: this.id, head, err }, 'frame could not be encoded');
       return false;
     }
-    this.write(head, text);
+    this.write(text);
     return true;
   }
 
   sendEncoded(head: string, text: string): boolean {
     if (!this.writable()) return false;
-    this.write(head, text);
+    this.write(text);
     return true;
   }
 
@@ -167,16 +175,19 @@ class Connection implements Pushable {
    * burst of pushes to a group member) leave in one write to the stream, not
    * one system call each.
    */
-  private write(head: string, text: string): void {
+  private write(text: string): void {
     if (!this.corked) {
       this.corked = true;
       this.stream.cork();
       this.endpoint.uncorkLater(this);
     }
-    this.socket.send(text, (err) => {
-      if (err) this.endpoint.log.debug({ conn: this.id, head, err: err.message }, 'send failed');
-    });
+    this.socket.send(text, this.sent);
   }
+
+  /** Called by ws for every frame written (one function for the connection, not one per frame). */
+  private readonly sent = (err?: Error | null): void => {
+    if (err) this.endpoint.log.debug({ conn: this.id, err: err.message }, 'send failed');
+  };
 
   bind(principal: Principal): void {
     const previous = this.principal;
@@ -210,7 +221,7 @@ class Connection implements Pushable {
 
   /** Frames wait until the address count (shared between processes) has let the connection in. */
   holdUntil(admitted: Promise<boolean>): void {
-    this.queue = admitted.then((ok) => {
+    this.admission = admitted.then((ok) => {
       if (!ok) this.refused = true;
     });
   }
@@ -221,40 +232,68 @@ class Connection implements Pushable {
    * the frame waits for it in its turn.
    */
   enqueue(text: string, allowed?: Promise<boolean>): void {
-    if (this.queued >= this.endpoint.limits.maxQueuedFrames) {
-      this.endpoint.log.warn({ conn: this.id, queued: this.queued }, 'too many frames waiting, connection ended');
+    if (this.received - this.handled >= this.endpoint.limits.maxQueuedFrames) {
+      this.endpoint.log.warn({ conn: this.id, queued: this.received - this.handled }, 'too many frames waiting, connection ended');
       this.socket.close(1008, 'too many frames');
       return;
     }
-    this.queued++;
-    // Handled here so that a failure waiting its turn is not taken for an unhandled one; awaited below.
+    this.received++;
+    // Handled here so that a failure waiting its turn is not taken for an unhandled one; awaited in `pump`.
     allowed?.catch(() => undefined);
-    this.queue = this.queue
-      .then(async () => {
-        if (this.refused) return;
-        if (allowed) {
-          let ok: boolean;
-          try {
-            ok = await allowed;
-          } catch (err) {
-            this.endpoint.log.error({ conn: this.id, err: (err as Error).message }, 'limit could not be checked, frame refused');
-            const head = text.slice(0, 2);
-            if (/^\d\d$/.test(head)) this.send(head, { status: false, msg: SERVER_ERROR });
-            return;
-          }
-          if (!ok) return;
+    this.inbox.push({ text, allowed });
+    if (!this.pumping) void this.pump();
+  }
+
+  /** Handles the frames in `inbox` in order, until it is empty; one run per burst of frames, not a chain of promises per frame. */
+  private async pump(): Promise<void> {
+    this.pumping = true;
+    try {
+      if (this.admission) await this.admission;
+      for (let frame = this.inbox.shift(); frame; frame = this.inbox.shift()) {
+        const { text, allowed } = frame;
+        try {
+          if (!this.refused) await this.handleOne(text, allowed);
+        } catch (err) {
+          this.endpoint.log.error({ conn: this.id, err }, 'frame handling failed');
         }
-        await this.endpoint.handle(this, text);
-      })
-      .catch((err: unknown) => this.endpoint.log.error({ conn: this.id, err }, 'frame handling failed'))
-      .finally(() => {
-        this.queued--;
-      });
+        this.handled++;
+        if (this.drainWaiters.length > 0) this.wakeDrainers();
+      }
+    } finally {
+      this.pumping = false;
+    }
+  }
+
+  private async handleOne(text: string, allowed: Promise<boolean> | undefined): Promise<void> {
+    if (allowed) {
+      let ok: boolean;
+      try {
+        ok = await allowed;
+      } catch (err) {
+        this.endpoint.log.error({ conn: this.id, err: (err as Error).message }, 'limit could not be checked, frame refused');
+        const head = text.slice(0, 2);
+        if (/^\d\d$/.test(head)) this.send(head, { status: false, msg: SERVER_ERROR });
+        return;
+      }
+      if (!ok) return;
+    }
+    await this.endpoint.handle(this, text);
+  }
+
+  private wakeDrainers(): void {
+    const still: { upTo: number; resolve(): void }[] = [];
+    for (const w of this.drainWaiters) {
+      if (this.handled >= w.upTo) w.resolve();
+      else still.push(w);
+    }
+    this.drainWaiters = still;
   }
 
   /** Settles when every frame received so far has been handled. */
   drained(): Promise<void> {
-    return this.queue;
+    const upTo = this.received;
+    if (this.handled >= upTo) return this.admission ?? Promise.resolve();
+    return new Promise<void>((resolve) => this.drainWaiters.push({ upTo, resolve }));
   }
 }
 
