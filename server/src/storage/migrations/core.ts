@@ -173,4 +173,45 @@ export const coreMigrations: Record<string, Migration> = {
       await db.schema.alterTable('group_inbox_by_key').renameTo('group_inbox').execute();
     },
   },
+  '008_direct_messages_by_tid': {
+    async up(db: Kysely<unknown>) {
+      // On SQLite the key that keeps a sender from storing a `tid` twice is ordered by `tid` first.
+      // A `tid` is the moment the phone sent it, so the messages of one turn, from many senders,
+      // land side by side in a few pages of that index instead of one page per sender: a commit
+      // writes far fewer pages. The key allows the same pairs as before; the table is rebuilt,
+      // since SQLite cannot change a table's constraint in place. PostgreSQL keeps its table.
+      if (isPostgres(db)) return;
+      const t = columnsFor(db);
+      await db.schema
+        .createTable('direct_messages_by_tid')
+        .addColumn('id', t.id, (c) => t.generatedKey(c))
+        .addColumn('sender_id', t.id, (c) => c.notNull().references('accounts.id'))
+        .addColumn('recipient_id', t.id, (c) => c.notNull().references('accounts.id'))
+        .addColumn('tid', t.text(32), (c) => c.notNull())
+        .addColumn('mtype', 'integer', (c) => c.notNull())
+        .addColumn('msg1', 'text', (c) => c.notNull())
+        .addColumn('msg2', 'text', (c) => c.notNull())
+        .addColumn('msg3', 'text', (c) => c.notNull())
+        .addColumn('time', t.text(32), (c) => c.notNull())
+        .addColumn('delivered', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', t.text(32), (c) => c.notNull())
+        .addUniqueConstraint('direct_messages_tid_sender', ['tid', 'sender_id'])
+        .execute();
+      await sql`INSERT INTO direct_messages_by_tid SELECT id, sender_id, recipient_id, tid, mtype, msg1, msg2, msg3, time, delivered, created_at FROM direct_messages`.execute(
+        db,
+      );
+      // Ids are never handed out twice: the new table goes on from where the old one's count was.
+      const seq = await sql<{ seq: number }>`SELECT seq FROM sqlite_sequence WHERE name = 'direct_messages'`.execute(db);
+      await db.schema.dropTable('direct_messages').execute();
+      await db.schema.alterTable('direct_messages_by_tid').renameTo('direct_messages').execute();
+      const last = seq.rows[0]?.seq;
+      if (last !== undefined) {
+        const counted = await sql<{ n: number }>`SELECT count(*) AS n FROM sqlite_sequence WHERE name = 'direct_messages'`.execute(db);
+        if (counted.rows[0]!.n > 0) await sql`UPDATE sqlite_sequence SET seq = max(seq, ${last}) WHERE name = 'direct_messages'`.execute(db);
+        // A table whose rows were all swept away has copied none, and so may have no count yet.
+        else await sql`INSERT INTO sqlite_sequence (name, seq) VALUES ('direct_messages', ${last})`.execute(db);
+      }
+      await db.schema.createIndex('direct_messages_pending').on('direct_messages').columns(['recipient_id', 'id']).where(sql.ref('delivered'), '=', 0).execute();
+    },
+  },
 };
