@@ -1,5 +1,6 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { bindValue, type BindArg, type Row, type SqlValue, type StatementResult } from './executor.ts';
+import { readText, writeText } from './utf8.ts';
 
 /** How many compiled statements a connection keeps for reuse. */
 const CACHE_SIZE = 64;
@@ -55,9 +56,6 @@ const INT32_MIN = -(2 ** 31);
 const INT32_MAX = 2 ** 31 - 1;
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
-
-const encoder = new TextEncoder();
-const decoder = new TextDecoder();
 
 /**
  * One open SQLite connection as both engines use it: statements are compiled
@@ -149,8 +147,7 @@ export class Connection {
         let rc: number;
         if (value === null) rc = capi.sqlite3_bind_null(p, index);
         else if (typeof value === 'string') {
-          const heap = this.sqlite3.wasm.heap8u();
-          const { written } = encoder.encodeInto(value, heap.subarray(at, at + value.length * 3));
+          const written = writeText(this.sqlite3.wasm.heap8u(), at, value);
           rc = capi.sqlite3_bind_text(p, index, at, written, SQLITE_STATIC);
           at += written;
         } else if (typeof value === 'number') {
@@ -188,7 +185,7 @@ export class Connection {
       case SQLITE_TEXT: {
         const text = capi.sqlite3_column_text(p, i);
         const bytes = capi.sqlite3_column_bytes(p, i);
-        return bytes === 0 ? '' : decoder.decode(this.sqlite3.wasm.heap8u().subarray(text, text + bytes));
+        return bytes === 0 ? '' : readText(this.sqlite3.wasm.heap8u(), text, bytes);
       }
       case SQLITE_BLOB: {
         const blob = capi.sqlite3_column_blob(p, i);
