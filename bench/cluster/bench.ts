@@ -23,7 +23,8 @@
  * BENCH_SECONDS (measured window, 5), BENCH_WARMUP_SECONDS (2),
  * BENCH_WORKERS (1,2,4); BENCH_TARGETS, a comma-separated choice of relay,
  * sqlite, pg (one process, no Redis), workers, ports (every one by default),
- * for quicker comparisons; BENCH_PROFILE_DIR, a folder where every server
+ * for quicker comparisons; BENCH_POOLS, a comma-separated list of PostgreSQL
+ * pool sizes, each measured on one process with Redis (target "pools"); BENCH_PROFILE_DIR, a folder where every server
  * process on PostgreSQL writes a CPU profile when it ends.
  */
 import { createHash } from 'node:crypto';
@@ -182,7 +183,7 @@ export async function run(): Promise<void> {
       await stop(child);
       return accounts;
     };
-    const chosen = new Set((process.env.BENCH_TARGETS ?? 'relay,sqlite,pg,workers,ports').split(',').map((t) => t.trim()));
+    const chosen = new Set((process.env.BENCH_TARGETS ?? 'relay,sqlite,pg,workers,ports,pools').split(',').map((t) => t.trim()));
     // The relay is measured with the SQLite set's accounts; neither chosen, that set-up is skipped.
     const sqliteAccounts = chosen.has('relay') || chosen.has('sqlite') ? await accountsOn(sqliteEnv) : { uids: [], fids: [], gid: '' };
     const sharedAccounts = await accountsOn(sharedEnv);
@@ -223,6 +224,9 @@ export async function run(): Promise<void> {
         },
         sharedAccounts,
       ]);
+    }
+    for (const pool of (process.env.BENCH_POOLS ?? '').split(',').map(Number).filter((x) => x > 0)) {
+      plan.push(['pools', () => single(`1 process, PostgreSQL + Redis, pool of ${pool}`, { ...sharedEnv, ZAVIX_DATABASE_POOL: String(pool) }), sharedAccounts]);
     }
     const most = Math.max(...workerCounts);
     if (most > 1) {

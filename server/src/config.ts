@@ -34,6 +34,8 @@ export interface ServerOptions {
   sqliteSynchronous?: 'NORMAL' | 'FULL';
   /** A PostgreSQL connection string: the store is that database instead of the SQLite file under `dataDir`. */
   databaseUrl?: string;
+  /** Connections each server process keeps open to PostgreSQL; storage/postgres.ts's default when absent. */
+  databasePoolSize?: number;
   /** Redis shared by several server processes (presence, pushes between them, notices, limit counters); none when absent. */
   redisUrl?: string;
   /** Prefix of every Redis key and channel; "zavix:" when absent. */
@@ -284,9 +286,13 @@ function synchronous(env: NodeJS.ProcessEnv): 'NORMAL' | 'FULL' {
  * ZAVIX_DATABASE_URL, checked to be a PostgreSQL address. The value is never
  * repeated in a message: it may hold the database password.
  */
-function databaseSetting(env: NodeJS.ProcessEnv): Pick<ServerOptions, 'databaseUrl'> {
+function databaseSetting(env: NodeJS.ProcessEnv): Pick<ServerOptions, 'databaseUrl' | 'databasePoolSize'> {
   const raw = env.ZAVIX_DATABASE_URL?.trim();
-  if (raw === undefined || raw === '') return {};
+  const poolSize = count(env, 'ZAVIX_DATABASE_POOL', 1, 1000);
+  if (raw === undefined || raw === '') {
+    if (poolSize !== undefined) throw new ConfigError('ZAVIX_DATABASE_POOL is set but ZAVIX_DATABASE_URL is not: the pool is of PostgreSQL connections');
+    return {};
+  }
   let url: URL;
   try {
     url = new URL(raw);
@@ -296,7 +302,7 @@ function databaseSetting(env: NodeJS.ProcessEnv): Pick<ServerOptions, 'databaseU
   if (url.protocol !== 'postgresql:' && url.protocol !== 'postgres:') {
     throw new ConfigError(`ZAVIX_DATABASE_URL must be a postgresql:// address, got one starting "${url.protocol}//"`);
   }
-  return { databaseUrl: raw };
+  return { databaseUrl: raw, ...(poolSize !== undefined ? { databasePoolSize: poolSize } : {}) };
 }
 
 /** The limits the environment sets, under `socket` and `http`; neither is there when none is set. */

@@ -40,7 +40,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const storage: Storage = await openStorage(options.dataDir, {
     synchronous: options.sqliteSynchronous,
     databaseUrl: options.databaseUrl,
-    postgres: { onIdleError: (err) => log.error({ err: { message: err.message } }, 'a database connection failed while idle') },
+    postgres: {
+      ...(options.databasePoolSize !== undefined ? { poolSize: options.databasePoolSize } : {}),
+      onIdleError: (err) => log.error({ err: { message: err.message } }, 'a database connection failed while idle'),
+    },
     onCheckpointError: (message) => log.error({ part: 'storage', err: message }, 'background checkpoint failed'),
   });
   let domain: Domain | undefined;

@@ -29,6 +29,7 @@ describe('settings from the environment', () => {
         ZAVIX_LOG_LEVEL: 'warn',
         ZAVIX_SQLITE_SYNCHRONOUS: 'full',
         ZAVIX_DATABASE_URL: ' postgresql://zavix:secret@db.local:5432/zavix ',
+        ZAVIX_DATABASE_POOL: '4',
       },
       '/srv/zavix',
     );
@@ -42,7 +43,16 @@ describe('settings from the environment', () => {
       logLevel: 'warn',
       sqliteSynchronous: 'FULL',
       databaseUrl: 'postgresql://zavix:secret@db.local:5432/zavix',
+      databasePoolSize: 4,
     });
+  });
+
+  test.each([
+    [{ ZAVIX_DATABASE_URL: 'postgres://zavix@127.0.0.1/zavix', ZAVIX_DATABASE_POOL: '0' }, 'ZAVIX_DATABASE_POOL must be a whole number from 1'],
+    [{ ZAVIX_DATABASE_URL: 'postgres://zavix@127.0.0.1/zavix', ZAVIX_DATABASE_POOL: 'ten' }, 'ZAVIX_DATABASE_POOL must be a whole number from 1'],
+    [{ ZAVIX_DATABASE_POOL: '4' }, 'ZAVIX_DATABASE_URL is not'],
+  ])('a PostgreSQL pool size that cannot be used is refused (%o)', (env, message) => {
+    expect(() => readConfig(env)).toThrow(message);
   });
 
   test.each([
