@@ -23,7 +23,9 @@
  * BENCH_SECONDS (measured window, 5), BENCH_WARMUP_SECONDS (2),
  * BENCH_WORKERS (1,2,4); BENCH_TARGETS, a comma-separated choice of relay,
  * sqlite, pg (one process, no Redis), workers, ports (every one by default),
- * for quicker comparisons; BENCH_POOLS, a comma-separated list of PostgreSQL
+ * for quicker comparisons; BENCH_DURABLE=1, PostgreSQL with its own
+ * durability settings (fsync, synchronous commit, full-page writes), which are
+ * otherwise off; BENCH_POOLS, a comma-separated list of PostgreSQL
  * pool sizes, each measured on one process with Redis (target "pools"); BENCH_PROFILE_DIR, a folder where every server
  * process on PostgreSQL writes a CPU profile when it ends.
  */
@@ -76,6 +78,8 @@ interface Row {
   cpu: number[];
   /** The same for the Redis server. */
   redisCpu: number;
+  /** CPU each process used during the open loop, in % of one core (Redis last, when there is one). */
+  openCpu: number[];
   open: Latency | undefined;
   spread: number[];
 }
@@ -118,9 +122,14 @@ async function measureTarget(gens: Generator[], target: Target, accounts: Accoun
   const elapsed = (Date.now() - t0) / 1000;
   const cpu = (await Promise.all(pids.map(cpuSeconds))).map((c, i) => (100 * (c - cpuBefore[i]!)) / elapsed);
   let open: Latency | undefined;
+  let openCpu: number[] = [];
   if (Number.isFinite(closed) && closed > 0) {
     await connect();
+    const before = await Promise.all(pids.map(cpuSeconds));
+    const t1 = Date.now();
     open = await openLoop(gens, perGen, 'direct', closed / 2, s);
+    const took = (Date.now() - t1) / 1000;
+    openCpu = (await Promise.all(pids.map(cpuSeconds))).map((c, i) => (100 * (c - before[i]!)) / took);
   }
   await Promise.all(gens.map((g) => g.ask({ cmd: 'close' }, 'ready')));
   // The clients' sockets are what went away: the store's and Redis's connections stay open.
@@ -130,7 +139,7 @@ async function measureTarget(gens: Generator[], target: Target, accounts: Accoun
   // The last process counted is Redis: its CPU is shown apart, its sockets not at all.
   const redisCpu = redisPid === undefined ? NaN : cpu.pop()!;
   if (redisPid !== undefined) spread.pop();
-  return { name: target.name, closed, cpu, redisCpu, open, spread };
+  return { name: target.name, closed, cpu, redisCpu, openCpu, open, spread };
 }
 
 export async function run(): Promise<void> {
@@ -148,7 +157,8 @@ export async function run(): Promise<void> {
   const sqliteDir = mkdtempSync(join(tmpdir(), 'zavix-bench-sqlite-'));
   const sharedDir = mkdtempSync(join(tmpdir(), 'zavix-bench-shared-'));
   const base = BENCH_SERVER_ENV;
-  const pg = await startTestPostgres();
+  const durable = process.env.BENCH_DURABLE === '1';
+  const pg = await startTestPostgres({ durable });
   const redis = await startRedis();
   const gens = Array.from({ length: generators }, () => Generator.start());
   const children: Child[] = [];
@@ -188,6 +198,11 @@ export async function run(): Promise<void> {
     const sqliteAccounts = chosen.has('relay') || chosen.has('sqlite') ? await accountsOn(sqliteEnv) : { uids: [], fids: [], gid: '' };
     const sharedAccounts = await accountsOn(sharedEnv);
     console.log(`set-up: ${n} accounts in ${Math.floor(n / 2)} pairs on each store; ${generators} generator processes, ${s.measureMs / 1000} s windows after ${s.warmMs / 1000} s warm-up`);
+    console.log(
+      durable
+        ? 'PostgreSQL: durable (fsync, synchronous_commit and full_page_writes on, as installed)'
+        : 'PostgreSQL: fsync, synchronous_commit and full_page_writes off (BENCH_DURABLE=1 keeps them on)',
+    );
 
     const rows: Row[] = [];
     const single = async (name: string, env: Record<string, string>): Promise<Target> => {
@@ -260,7 +275,7 @@ export async function run(): Promise<void> {
     const base1 = rows.find((r) => r.name === '1 process, SQLite')?.closed ?? NaN;
     const relayRate = rows.find((r) => r.name === 'bare ws relay')?.closed ?? NaN;
     console.log(
-      ['target'.padEnd(46), 'msgs/s'.padStart(9), '×SQLite'.padStart(8), '×relay'.padStart(7), 'open at'.padStart(8), 'p50 ms'.padStart(7), 'p99 ms'.padStart(7), 'deliv %'.padStart(8), 'Redis CPU %'.padStart(11), '  connections per process; CPU % per process in the closed loop'].join(' '),
+      ['target'.padEnd(46), 'msgs/s'.padStart(9), '×SQLite'.padStart(8), '×relay'.padStart(7), 'open at'.padStart(8), 'p50 ms'.padStart(7), 'p99 ms'.padStart(7), 'deliv %'.padStart(8), 'Redis CPU %'.padStart(11), '  connections per process; CPU % per process in the closed loop; in the open loop (Redis last)'].join(' '),
     );
     for (const r of rows) {
       console.log(
@@ -274,7 +289,7 @@ export async function run(): Promise<void> {
           fmt(r.open?.p99 ?? NaN, 1).padStart(7),
           fmt(r.open ? (100 * r.open.delivered) / r.open.expected : NaN, 1).padStart(8),
           fmt(r.redisCpu, 0).padStart(11),
-          `  ${r.spread.join(' / ')}; ${r.cpu.map((c) => fmt(c, 0)).join(' / ')}`,
+          `  ${r.spread.join(' / ')}; ${r.cpu.map((c) => fmt(c, 0)).join(' / ')}; ${r.openCpu.map((c) => fmt(c, 0)).join(' / ')}`,
         ].join(' '),
       );
     }
