@@ -152,11 +152,17 @@ export interface HandlerOptions {
 
 export function handlers(registry: Registry, options: HandlerOptions): Handlers {
   const { log, ready } = options;
+  // Once start-up is done, a frame goes straight to its handler without waiting on it again.
+  let started = ready === undefined;
+  void ready?.then(
+    () => (started = true),
+    () => undefined,
+  );
 
-  async function run<C extends RequestCode>(code: C, call: Call<ParsedRequestOf<C>>, body: () => Promise<void> | void): Promise<void> {
+  async function run<R>(code: RequestCode, call: Call<unknown>, handle: (request: R) => Promise<void> | void, request: R): Promise<void> {
     try {
-      if (ready) await ready;
-      await body();
+      if (!started) await ready;
+      await handle(request);
     } catch (err) {
       if (err instanceof Refusal) {
         call.reply({ status: false, msg: err.message, ...err.extra });
@@ -177,8 +183,7 @@ export function handlers(registry: Registry, options: HandlerOptions): Handlers 
       registry.register(code, {
         schema: schemaOf(code),
         open: true,
-        handle: (call) =>
-          run(code, call, () => handle(new OpenRequest(code, call))),
+        handle: (call) => run(code, call, handle, new OpenRequest(code, call)),
       });
     },
     on(code, handle) {
@@ -190,7 +195,7 @@ export function handlers(registry: Registry, options: HandlerOptions): Handlers 
             call.reply({ status: false, msg: NOT_SIGNED_IN });
             return;
           }
-          return run(code, call, () => handle(new SignedRequest(code, call, user)));
+          return run(code, call, handle, new SignedRequest(code, call, user));
         },
       });
     },

@@ -252,7 +252,7 @@ class Connection implements Pushable {
       for (let frame = this.inbox.shift(); frame; frame = this.inbox.shift()) {
         const { text, allowed } = frame;
         try {
-          if (!this.refused) await this.handleOne(text, allowed);
+          if (!this.refused) await (allowed ? this.handleOne(text, allowed) : this.endpoint.handle(this, text));
         } catch (err) {
           this.endpoint.log.error({ conn: this.id, err }, 'frame handling failed');
         }
@@ -264,20 +264,18 @@ class Connection implements Pushable {
     }
   }
 
-  private async handleOne(text: string, allowed: Promise<boolean> | undefined): Promise<void> {
-    if (allowed) {
-      let ok: boolean;
-      try {
-        ok = await allowed;
-      } catch (err) {
-        this.endpoint.log.error({ conn: this.id, err: (err as Error).message }, 'limit could not be checked, frame refused');
-        const head = text.slice(0, 2);
-        if (/^\d\d$/.test(head)) this.send(head, { status: false, msg: SERVER_ERROR });
-        return;
-      }
-      if (!ok) return;
+  /** A frame that waits for the answer of a shared limit. */
+  private async handleOne(text: string, allowed: Promise<boolean>): Promise<void> {
+    let ok: boolean;
+    try {
+      ok = await allowed;
+    } catch (err) {
+      this.endpoint.log.error({ conn: this.id, err: (err as Error).message }, 'limit could not be checked, frame refused');
+      const head = text.slice(0, 2);
+      if (/^\d\d$/.test(head)) this.send(head, { status: false, msg: SERVER_ERROR });
+      return;
     }
-    await this.endpoint.handle(this, text);
+    if (ok) await this.endpoint.handle(this, text);
   }
 
   private wakeDrainers(): void {

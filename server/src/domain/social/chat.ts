@@ -17,8 +17,11 @@ export const CHAT_TEXTS = {
   dissolved: '该群已解散',
 } as const;
 
-/** Pictures and clips name a file the image server gave out, never anything else. */
-async function fileIsKnown(ctx: SocialContext, mtype: number, msg1: string): Promise<boolean> {
+/**
+ * Pictures and clips name a file the image server gave out, never anything
+ * else. Most messages are texts, which need no look-up and so no wait.
+ */
+function fileIsKnown(ctx: SocialContext, mtype: number, msg1: string): boolean | Promise<boolean> {
   if (mtype !== MType.picture && mtype !== MType.voice) return true;
   return ctx.media.has(msg1);
 }
@@ -32,7 +35,8 @@ export function registerChat(routes: Handlers, ctx: SocialContext): void {
     if (!friend) {
       return call.reply(refuse(CHAT_TEXTS.notFriend, { tid, fid }));
     }
-    if (!(await fileIsKnown(ctx, mtype, msg1))) return call.reply(refuse(CHAT_TEXTS.noFile, { tid, fid }));
+    const known = fileIsKnown(ctx, mtype, msg1);
+    if (known !== true && !(await known)) return call.reply(refuse(CHAT_TEXTS.noFile, { tid, fid }));
     // Stored before the sender is told; a resend of the same tid is only acknowledged.
     await ctx.delivery.sendDirect({
       senderId: me.accountId,
@@ -69,7 +73,8 @@ export function registerChat(routes: Handlers, ctx: SocialContext): void {
     if (!posting) return call.reply(refuse(CHAT_TEXTS.notMember, { tid, gid }));
     const { group } = posting;
     if (group.open !== 1) return call.reply(refuse(CHAT_TEXTS.dissolved, { tid, gid }));
-    if (!(await fileIsKnown(ctx, mtype, msg1))) return call.reply(refuse(CHAT_TEXTS.noFile, { tid, gid }));
+    const known = fileIsKnown(ctx, mtype, msg1);
+    if (known !== true && !(await known)) return call.reply(refuse(CHAT_TEXTS.noFile, { tid, gid }));
     // Written in this turn's group commit; the reply and the pushes go out once it is committed.
     const stored = await ctx.delivery.storeGroup(ctx.db, {
       groupId: group.id,
