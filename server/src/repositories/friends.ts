@@ -36,16 +36,25 @@ export function friendshipsChanged(): void {
 }
 
 /**
- * As `friendByFid`, answered from the friendships found before when it can be.
- * Only for the whole database (not inside a transaction): a lookup inside an
- * open transaction might remember a friendship that is then rolled back.
+ * As `friendByFid`, answered from the friendships found before when it can be:
+ * then at once, not as a promise, since every one-to-one message asks. Only
+ * for the whole database (not inside a transaction): a lookup inside an open
+ * transaction might remember a friendship that is then rolled back.
  */
-export async function knownFriendByFid(db: Db, ownerId: number, fid: string): Promise<{ id: number; fid: string } | undefined> {
+export function knownFriendByFid(db: Db, ownerId: number, fid: string): { id: number; fid: string } | undefined | Promise<{ id: number; fid: string } | undefined> {
   let known = knownFriends.get(db);
   if (!known || known.epoch !== friendshipEpoch) knownFriends.set(db, (known = { epoch: friendshipEpoch, found: new Map() }));
   const key = `${ownerId}:${fid}`;
-  const hit = known.found.get(key);
-  if (hit) return hit;
+  return known.found.get(key) ?? lookUpFriend(db, known, key, ownerId, fid);
+}
+
+async function lookUpFriend(
+  db: Db,
+  known: { epoch: number; found: Map<string, { id: number; fid: string }> },
+  key: string,
+  ownerId: number,
+  fid: string,
+): Promise<{ id: number; fid: string } | undefined> {
   const epoch = friendshipEpoch;
   const turns = turnsOf(db);
   // Read where no other statement can run halfway.

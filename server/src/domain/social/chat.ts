@@ -31,7 +31,8 @@ export function registerChat(routes: Handlers, ctx: SocialContext): void {
     const me = call.user;
     const { tid, fid, msg1 } = call.body;
     const mtype = Number(call.body.type);
-    const friend = await knownFriendByFid(ctx.db, me.accountId, fid);
+    const found = knownFriendByFid(ctx.db, me.accountId, fid);
+    const friend = found instanceof Promise ? await found : found;
     if (!friend) {
       return call.reply(refuse(CHAT_TEXTS.notFriend, { tid, fid }));
     }
