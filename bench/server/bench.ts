@@ -23,7 +23,7 @@
  * as its SQLite `synchronous` setting.
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, mkdtempSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -70,8 +70,29 @@ function profileArgs(): string[] {
   return dir ? ['--cpu-prof', `--cpu-prof-dir=${dir}`] : [];
 }
 
+/**
+ * The node settings `npm run serve` starts the server with (those of its
+ * command before the script, but the loader), so the measured server runs as
+ * it does. BENCH_SERVER_NODE_ARGS (space-separated, may be empty) stands in
+ * for them, to measure what a setting is worth.
+ */
+export function serveNodeArgs(): string[] {
+  const override = process.env.BENCH_SERVER_NODE_ARGS;
+  if (override !== undefined) return override.split(' ').filter(Boolean);
+  const scripts = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts;
+  const words = (scripts.serve ?? '').trim().split(/\s+/);
+  if (words[0] !== 'node') return [];
+  const out: string[] = [];
+  for (let i = 1; i < words.length && words[i]!.startsWith('--'); i++) {
+    if (words[i] === '--import') i++;
+    else out.push(words[i]!);
+  }
+  return out;
+}
+
 export function spawnChild(args: string[], env: Record<string, string>, ready: RegExp, profiled = true): Promise<Child> {
-  const child = spawn(process.execPath, [...(profiled ? profileArgs() : []), '--import', 'tsx', ...args], {
+  const node = args[0] === 'server/src/main.ts' ? serveNodeArgs() : [];
+  const child = spawn(process.execPath, [...(profiled ? profileArgs() : []), ...node, '--import', 'tsx', ...args], {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
