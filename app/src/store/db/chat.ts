@@ -372,31 +372,35 @@ export async function messageUnsent(): Promise<UnsentRow[]> {
   return settleRows<UnsentRow>(rows, UNSENT_NUMERIC);
 }
 
-/** The senders' friend rows, each with its conversation (`lid`) and unread count, making missing conversations. */
+/**
+ * The senders' friend rows, each with its conversation (`lid`) and unread
+ * count, making missing conversations. One unit, one trip to the database:
+ * the missing conversations are made from the friend rows themselves, then
+ * the friends and their conversations are read.
+ */
 export async function senderChats(list: readonly OfflineSender[]): Promise<SenderChat[]> {
   const fids = [...new Set(list.map((group) => text(group.fid)))];
   if (fids.length === 0) throw new Error('no sender in the list');
-  const friends = settleRows<Omit<SenderChat, 'lid' | 'read'>>(await select(
-    `select rowid, uid, avatar, mark from br_chat_friend where uid in (${placeholders(fids.length)})`, fids),
-  numericColumns('br_chat_friend'));
+  const inFids = placeholders(fids.length);
+  const [, found, conversations] = await statements([
+    {
+      sql: `insert into br_chat_list (type, chatid, avatar, name, time, msg, read)
+            select 1, f.rowid, f.avatar, f.mark, ' ', ' ', 0 from br_chat_friend f
+             where f.uid in (${inFids})
+               and not exists (select 1 from br_chat_list l where l.type = 1 and l.chatid = f.rowid)
+             order by f.rowid`,
+      params: fids,
+    },
+    { sql: `select rowid, uid, avatar, mark from br_chat_friend where uid in (${inFids})`, params: fids },
+    {
+      sql: `select rowid, chatid, read from br_chat_list
+             where type = 1 and chatid in (select rowid from br_chat_friend where uid in (${inFids}))`,
+      params: fids,
+    },
+  ]);
+  const friends = settleRows<Omit<SenderChat, 'lid' | 'read'>>(found?.rows ?? [], numericColumns('br_chat_friend'));
   if (friends.length === 0) throw new Error('none of the senders is a stored friend');
-  const ids = friends.map((f) => f.rowid);
-  const inIds = placeholders(ids.length);
-  const readChats = () => select(`select rowid, chatid, read from br_chat_list where type = 1 and chatid in (${inIds})`, ids);
-  let chats = await readChats();
-  if (chats.length < new Set(ids).size) {
-    // Every missing conversation in one statement, made from the friend rows themselves.
-    await write(
-      `insert into br_chat_list (type, chatid, avatar, name, time, msg, read)
-       select 1, f.rowid, f.avatar, f.mark, ' ', ' ', 0 from br_chat_friend f
-        where f.rowid in (${inIds})
-          and not exists (select 1 from br_chat_list l where l.type = 1 and l.chatid = f.rowid)
-        order by f.rowid`,
-      ids,
-    );
-    chats = await readChats();
-  }
-  const byFriend = new Map(chats.map((c) => [Number(c.chatid), c]));
+  const byFriend = new Map((conversations?.rows ?? []).map((c) => [Number(c.chatid), c]));
   return friends.map((f) => {
     const chat = byFriend.get(f.rowid);
     return { ...f, lid: Number(chat?.rowid ?? 0), read: Number(chat?.read ?? 0) };
