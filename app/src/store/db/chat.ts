@@ -438,7 +438,7 @@ async function storeArrivals(arrivals: readonly Arrival[]): Promise<Set<string>[
   for (const { lid, records } of arrivals) {
     const mine: number[] = [];
     inserts.push(mine);
-    for (const insert of insertSteps(messageRows(records))) {
+    for (const insert of insertSteps(messageRows(records), true)) {
       const at = steps.length;
       mine.push(at);
       steps.push(insert);

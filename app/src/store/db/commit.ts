@@ -9,14 +9,14 @@
  * batch is reported done before the commit that holds its changes succeeded.
  *
  * Message adds that come one after another in a group (a burst) are folded:
- * their rows go in as a few multi-row inserts and each conversation's
- * preview is set once, under one savepoint, with the results each add would
- * have had alone. Should the fold fail, it is rolled back and the adds run
+ * their triples are looked up, the new rows go in as a few multi-row
+ * inserts and each conversation's preview is set once, under one savepoint,
+ * with the results each add would have had alone. Should the fold fail, it is rolled back and the adds run
  * one by one, each standing alone as any batch does.
  */
 import type { Connection } from './engine.ts';
-import { skipped, type Row, type Step, type StatementResult } from './executor.ts';
-import { convKey, insertSteps, lidOf, PREVIEW_UPDATE, tripleKey, tripleOf, type MessageAdd } from './messageInsert.ts';
+import { skipped, type Step, type StatementResult } from './executor.ts';
+import { convKey, lidOf, lookupSteps, plainInsertSteps, PREVIEW_UPDATE, tripleOf, type MessageAdd } from './messageInsert.ts';
 
 export type Outcome = { ok: true; results: StatementResult[] } | { ok: false; error: Error };
 
@@ -24,6 +24,8 @@ export type Outcome = { ok: true; results: StatementResult[] } | { ok: false; er
 export type Batch = readonly Step[] | { steps: readonly Step[]; add?: MessageAdd };
 
 const SKIPPED: StatementResult = { rows: [], changes: 0 };
+/** The result of the insert of one stored message, as its own insert gives it. */
+const STORED: StatementResult = { rows: [], changes: 1 };
 
 function stepsOf(batch: Batch): readonly Step[] {
   return 'steps' in batch ? batch.steps : batch;
@@ -45,24 +47,31 @@ export function runSteps(conn: Connection, steps: readonly Step[]): StatementRes
 }
 
 /**
- * Adds run as one: every first copy of a triple in as few inserts as their
- * count allows, then each conversation's preview from the last message
+ * Adds run as one: the triples of the first copies are looked up, those not
+ * stored go in as few plain inserts as their count allows (the lookup and
+ * the inserts share the transaction, and this worker is the file's only
+ * writer), then each conversation's preview is set from the last message
  * stored in it. One result list per add, as its own steps (insert, then
  * preview when stored) would have given.
  */
 export function runAdds(conn: Connection, adds: readonly MessageAdd[]): StatementResult[][] {
   const seen = new Set<string>();
-  const firsts = adds.map((add) => {
+  const firsts: MessageAdd[] = [];
+  const positions = adds.map((add) => {
     const key = tripleOf(add.values);
-    const isFirst = !seen.has(key);
+    if (seen.has(key)) return -1;
     seen.add(key);
-    return isFirst;
+    firsts.push(add);
+    return firsts.length - 1;
   });
-  const stored = new Map<string, Row>();
-  for (const step of insertSteps(adds.filter((_, i) => firsts[i]).map((add) => add.values))) {
-    for (const row of conn.run(step.sql, step.params).rows) stored.set(tripleKey(row.lid, row.ismy, row.tid), row);
+  const rows = firsts.map((add) => add.values);
+  const present = new Set<number>();
+  for (const step of lookupSteps(rows)) {
+    for (const row of conn.run(step.sql, step.params).rows) present.add(Number(row.at));
   }
-  const kept = adds.map((add, i) => (firsts[i] === true ? stored.get(tripleOf(add.values)) : undefined));
+  const fresh = present.size === 0 ? rows : rows.filter((_, at) => !present.has(at));
+  for (const step of plainInsertSteps(fresh)) conn.run(step.sql, step.params);
+  const kept = positions.map((at) => at >= 0 && !present.has(at));
   // The preview each conversation is left with: that of the last add stored in it.
   const last = new Map<string, MessageAdd>();
   adds.forEach((add, i) => {
@@ -70,10 +79,7 @@ export function runAdds(conn: Connection, adds: readonly MessageAdd[]): Statemen
   });
   const previews = new Map<string, StatementResult>();
   for (const [conv, add] of last) previews.set(conv, conn.run(PREVIEW_UPDATE, [add.preview, add.time, lidOf(add.values)]));
-  return adds.map((add, i) => {
-    const row = kept[i];
-    return row ? [{ rows: [row], changes: 1 }, previews.get(convKey(lidOf(add.values))) ?? SKIPPED] : [SKIPPED, SKIPPED];
-  });
+  return adds.map((add, i) => (kept[i] ? [STORED, previews.get(convKey(lidOf(add.values))) ?? SKIPPED] : [SKIPPED, SKIPPED]));
 }
 
 /** How many batches from `start` on are message adds, one after another. */

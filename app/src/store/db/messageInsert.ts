@@ -1,9 +1,10 @@
 /**
  * Storing messages (`br_chat_message`) many at a time, shared by the record
  * operations and the database worker: rows go in as prepared multi-row
- * inserts of fixed sizes, their values bound one by one, and a row whose
- * triple (conversation, own flag, `tid`) is stored already is left out by
- * the same statement. Nothing here touches the page: the worker imports it.
+ * inserts of fixed sizes, their values bound one by one. A row whose triple
+ * (conversation, own flag, `tid`) is stored already is left out, by the
+ * insert itself or, in the worker, by a lookup just before it. Nothing here
+ * touches the page: the worker imports it.
  */
 import type { SqlValue, Step } from './executor.ts';
 import { columnsOf, quote } from './schema.ts';
@@ -27,26 +28,47 @@ const CHUNK = 64;
 const ROW = `(${MESSAGE_COLUMNS.map(() => '?').join(', ')})`;
 const COLUMNS = MESSAGE_COLUMNS.map(quote).join(', ');
 
-const sqlBySize = new Map<number, string>();
+const sqlBySize = new Map<string, string>();
+
+/** A statement of `rows` rows, made once per size and kind. */
+function sized(kind: string, rows: number, make: () => string): string {
+  const key = `${kind} ${rows}`;
+  let sql = sqlBySize.get(key);
+  if (sql === undefined) {
+    sql = make();
+    sqlBySize.set(key, sql);
+  }
+  return sql;
+}
+
+/** A VALUES list names its columns column1, column2, ... in order. */
+const v = (index: number) => `v.column${index + 1}`;
 
 /**
  * The insert of `rows` messages. The test for the triple and the insert are
- * one statement: two adds of one message never store it twice. It returns
- * the triple of every row it stored.
+ * one statement: two adds of one message never store it twice. With
+ * `returnTids` it returns the `tid` of every row it stored.
  */
-function insertSql(rows: number): string {
-  let sql = sqlBySize.get(rows);
-  if (sql === undefined) {
-    // A VALUES list names its columns column1, column2, ... in order.
-    const v = (index: number) => `v.column${index + 1}`;
-    sql = `insert into br_chat_message (${COLUMNS})
+function insertSql(rows: number, returnTids: boolean): string {
+  return sized(returnTids ? 'insert returning' : 'insert', rows, () => `insert into br_chat_message (${COLUMNS})
       select * from (values ${Array.from({ length: rows }, () => ROW).join(', ')}) v
        where not exists (select 1 from br_chat_message m
-                          where m.lid = ${v(LID)} and m.ismy = ${v(ISMY)} and m.tid = ${v(TID)})
-      returning lid, ismy, tid`;
-    sqlBySize.set(rows, sql);
-  }
-  return sql;
+                          where m.lid = ${v(LID)} and m.ismy = ${v(ISMY)} and m.tid = ${v(TID)})${returnTids ? '\n      returning tid' : ''}`);
+}
+
+/** The insert of `rows` messages known not to be stored: no test, nothing returned. */
+function plainInsertSql(rows: number): string {
+  return sized('plain', rows, () => `insert into br_chat_message (${COLUMNS}) values ${Array.from({ length: rows }, () => ROW).join(', ')}`);
+}
+
+/**
+ * The lookup of `rows` triples, each bound after its position in the list:
+ * it returns the positions (`at`) of those stored. The comparisons are those
+ * of the insert's test, so both find the same rows.
+ */
+function lookupSql(rows: number): string {
+  return sized('lookup', rows, () => `select v.column1 as at from (values ${Array.from({ length: rows }, () => '(?, ?, ?, ?)').join(', ')}) v
+       where exists (select 1 from br_chat_message m where m.lid = v.column2 and m.ismy = v.column3 and m.tid = v.column4)`);
 }
 
 /** The sizes of the inserts that store `count` rows: whole chunks, then powers of two. */
@@ -66,15 +88,36 @@ export function chunkSizes(count: number): number[] {
   return sizes;
 }
 
-/** The inserts that store `rows` in their order; each one's result rows are the triples it stored. */
-export function insertSteps(rows: readonly MessageValues[]): Step[] {
+/** Cuts `rows` into the sizes of `chunkSizes`, one statement each. */
+function chunked(rows: readonly MessageValues[], make: (size: number, part: readonly MessageValues[], at: number) => Step): Step[] {
   const steps: Step[] = [];
   let at = 0;
   for (const size of chunkSizes(rows.length)) {
-    steps.push({ sql: insertSql(size), params: rows.slice(at, at + size).flat() });
+    steps.push(make(size, rows.slice(at, at + size), at));
     at += size;
   }
   return steps;
+}
+
+/**
+ * The inserts that store `rows` in their order, each leaving out what is
+ * stored already; with `returnTids` each one's result rows are the `tid`s it stored.
+ */
+export function insertSteps(rows: readonly MessageValues[], returnTids = false): Step[] {
+  return chunked(rows, (size, part) => ({ sql: insertSql(size, returnTids), params: part.flat() }));
+}
+
+/** The inserts of rows known not to be stored (looked up in the same transaction), in their order. */
+export function plainInsertSteps(rows: readonly MessageValues[]): Step[] {
+  return chunked(rows, (size, part) => ({ sql: plainInsertSql(size), params: part.flat() }));
+}
+
+/** The lookups of the triples of `rows`: their result rows give the positions (`at`) of the rows stored already. */
+export function lookupSteps(rows: readonly MessageValues[]): Step[] {
+  return chunked(rows, (size, part, start) => ({
+    sql: lookupSql(size),
+    params: part.flatMap((row, i) => [start + i, row[LID] ?? null, row[ISMY] ?? null, row[TID] ?? null]),
+  }));
 }
 
 /** The key of a message's triple, as an insert's result rows and `MessageValues` give it. */
