@@ -78,6 +78,8 @@ interface Row {
   cpu: number[];
   /** The same for the Redis server. */
   redisCpu: number;
+  /** How busy the whole machine was in the closed loop (generators, PostgreSQL and all else), in %. */
+  machine: number;
   /** CPU each process used during the open loop, in % of one core (Redis last, when there is one). */
   openCpu: number[];
   open: Latency | undefined;
@@ -90,6 +92,18 @@ async function cpuSeconds(pid: number): Promise<number> {
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
+
+/** Busy and total CPU time of the whole machine so far, in clock ticks (from /proc/stat). */
+async function machineTicks(): Promise<{ busy: number; total: number }> {
+  const line = (await readFile('/proc/stat', 'utf8').catch(() => '')).split('\n')[0] ?? '';
+  const t = line.trim().split(/\s+/).slice(1).map(Number);
+  const total = t.reduce((a, b) => a + b, 0);
+  // idle and iowait are the third and fourth fields after the name.
+  return { busy: total - (t[3] ?? 0) - (t[4] ?? 0), total };
+}
+
+/** The share of the whole machine's CPU busy between two readings, in %. */
+const busyShare = (a: { busy: number; total: number }, b: { busy: number; total: number }) => (100 * (b.busy - a.busy)) / (b.total - a.total);
 
 /** Open sockets of a process. */
 async function socketCount(pid: number): Promise<number> {
@@ -117,8 +131,10 @@ async function measureTarget(gens: Generator[], target: Target, accounts: Accoun
   await connect();
   const withClients = await Promise.all(pids.map(socketCount));
   const cpuBefore = await Promise.all(pids.map(cpuSeconds));
+  const machineBefore = await machineTicks();
   const t0 = Date.now();
   const closed = await closedLoop(gens, 'direct', s);
+  const machine = busyShare(machineBefore, await machineTicks());
   const elapsed = (Date.now() - t0) / 1000;
   const cpu = (await Promise.all(pids.map(cpuSeconds))).map((c, i) => (100 * (c - cpuBefore[i]!)) / elapsed);
   let open: Latency | undefined;
@@ -139,7 +155,7 @@ async function measureTarget(gens: Generator[], target: Target, accounts: Accoun
   // The last process counted is Redis: its CPU is shown apart, its sockets not at all.
   const redisCpu = redisPid === undefined ? NaN : cpu.pop()!;
   if (redisPid !== undefined) spread.pop();
-  return { name: target.name, closed, cpu, redisCpu, openCpu, open, spread };
+  return { name: target.name, closed, cpu, redisCpu, machine, openCpu, open, spread };
 }
 
 export async function run(): Promise<void> {
@@ -275,7 +291,7 @@ export async function run(): Promise<void> {
     const base1 = rows.find((r) => r.name === '1 process, SQLite')?.closed ?? NaN;
     const relayRate = rows.find((r) => r.name === 'bare ws relay')?.closed ?? NaN;
     console.log(
-      ['target'.padEnd(46), 'msgs/s'.padStart(9), '×SQLite'.padStart(8), '×relay'.padStart(7), 'open at'.padStart(8), 'p50 ms'.padStart(7), 'p99 ms'.padStart(7), 'deliv %'.padStart(8), 'Redis CPU %'.padStart(11), '  connections per process; CPU % per process in the closed loop; in the open loop (Redis last)'].join(' '),
+      ['target'.padEnd(46), 'msgs/s'.padStart(9), '×SQLite'.padStart(8), '×relay'.padStart(7), 'open at'.padStart(8), 'p50 ms'.padStart(7), 'p99 ms'.padStart(7), 'deliv %'.padStart(8), 'Redis CPU %'.padStart(11), 'machine %'.padStart(9), '  connections per process; CPU % per process in the closed loop; in the open loop (Redis last)'].join(' '),
     );
     for (const r of rows) {
       console.log(
@@ -289,6 +305,7 @@ export async function run(): Promise<void> {
           fmt(r.open?.p99 ?? NaN, 1).padStart(7),
           fmt(r.open ? (100 * r.open.delivered) / r.open.expected : NaN, 1).padStart(8),
           fmt(r.redisCpu, 0).padStart(11),
+          fmt(r.machine, 0).padStart(9),
           `  ${r.spread.join(' / ')}; ${r.cpu.map((c) => fmt(c, 0)).join(' / ')}; ${r.openCpu.map((c) => fmt(c, 0)).join(' / ')}`,
         ].join(' '),
       );
