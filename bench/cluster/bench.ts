@@ -80,6 +80,9 @@ interface Row {
   redisCpu: number;
   /** How busy the whole machine was in the closed loop (generators, PostgreSQL and all else), in %. */
   machine: number;
+  /** CPU of all the load generators, and of all PostgreSQL's processes, in the closed loop, in % of one core. */
+  generatorsCpu: number;
+  postgresCpu: number;
   /** CPU each process used during the open loop, in % of one core (Redis last, when there is one). */
   openCpu: number[];
   open: Latency | undefined;
@@ -105,6 +108,42 @@ async function machineTicks(): Promise<{ busy: number; total: number }> {
 /** The share of the whole machine's CPU busy between two readings, in %. */
 const busyShare = (a: { busy: number; total: number }, b: { busy: number; total: number }) => (100 * (b.busy - a.busy)) / (b.total - a.total);
 
+async function cmdline(pid: number): Promise<string> {
+  return (await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')).replaceAll('\0', ' ');
+}
+
+/** This run's load generators: the children of this process that run the generator's script. */
+async function generatorPids(): Promise<number[]> {
+  const kids = await childrenOf(process.pid);
+  const lines = await Promise.all(kids.map(cmdline));
+  return kids.filter((_, i) => lines[i]!.includes('bench/server/load.ts'));
+}
+
+/** The throw-away PostgreSQL's processes (its postmaster, found by its port, and all it started). */
+async function postgresPids(port: number): Promise<number[]> {
+  for (const entry of await readdir('/proc').catch(() => [] as string[])) {
+    if (!/^\d+$/.test(entry)) continue;
+    const line = await cmdline(Number(entry));
+    if (/(^|\/)postgres /.test(line) && line.includes(`-p ${port} `)) return [Number(entry), ...(await childrenOf(Number(entry)))];
+  }
+  return [];
+}
+
+/** CPU a group of processes used between two moments, in % of one core; a process started in between counts from zero. */
+async function groupCpu(pids: () => Promise<number[]>, run: () => Promise<void>): Promise<number> {
+  const before = new Map<number, number>();
+  for (const pid of await pids()) before.set(pid, await cpuSeconds(pid));
+  const t0 = Date.now();
+  await run();
+  const seconds = (Date.now() - t0) / 1000;
+  let used = 0;
+  for (const pid of await pids()) {
+    const now = await cpuSeconds(pid);
+    if (Number.isFinite(now)) used += now - (before.get(pid) ?? 0);
+  }
+  return (100 * used) / seconds;
+}
+
 /** Open sockets of a process. */
 async function socketCount(pid: number): Promise<number> {
   let n = 0;
@@ -115,7 +154,7 @@ async function socketCount(pid: number): Promise<number> {
   return n;
 }
 
-async function measureTarget(gens: Generator[], target: Target, accounts: Accounts, s: Settings, redisPid: number | undefined): Promise<Row> {
+async function measureTarget(gens: Generator[], target: Target, accounts: Accounts, s: Settings, redisPid: number | undefined, pgPort: number): Promise<Row> {
   // With several addresses each account gets one by a hash of its public id, so a pair's two ends
   // share a process by chance only, as with the cluster's round robin.
   const place = (fid: string) => [...createHash('sha256').update(fid).digest()].reduce((h, b) => (h * 31 + b) % 1_000_003, 0) % target.urls.length;
@@ -133,7 +172,16 @@ async function measureTarget(gens: Generator[], target: Target, accounts: Accoun
   const cpuBefore = await Promise.all(pids.map(cpuSeconds));
   const machineBefore = await machineTicks();
   const t0 = Date.now();
-  const closed = await closedLoop(gens, 'direct', s);
+  let closed = NaN;
+  let postgresCpu = NaN;
+  const generatorsCpu = await groupCpu(generatorPids, async () => {
+    postgresCpu = await groupCpu(
+      () => postgresPids(pgPort),
+      async () => {
+        closed = await closedLoop(gens, 'direct', s);
+      },
+    );
+  });
   const machine = busyShare(machineBefore, await machineTicks());
   const elapsed = (Date.now() - t0) / 1000;
   const cpu = (await Promise.all(pids.map(cpuSeconds))).map((c, i) => (100 * (c - cpuBefore[i]!)) / elapsed);
@@ -155,7 +203,7 @@ async function measureTarget(gens: Generator[], target: Target, accounts: Accoun
   // The last process counted is Redis: its CPU is shown apart, its sockets not at all.
   const redisCpu = redisPid === undefined ? NaN : cpu.pop()!;
   if (redisPid !== undefined) spread.pop();
-  return { name: target.name, closed, cpu, redisCpu, machine, openCpu, open, spread };
+  return { name: target.name, closed, cpu, redisCpu, machine, generatorsCpu, postgresCpu, openCpu, open, spread };
 }
 
 export async function run(): Promise<void> {
@@ -282,7 +330,7 @@ export async function run(): Promise<void> {
       if (!chosen.has(kind)) continue;
       const target = await make();
       try {
-        rows.push(await measureTarget(gens, target, accounts, s, redis.pid()));
+        rows.push(await measureTarget(gens, target, accounts, s, redis.pid(), pg.port));
       } finally {
         await target.stop();
       }
@@ -291,7 +339,7 @@ export async function run(): Promise<void> {
     const base1 = rows.find((r) => r.name === '1 process, SQLite')?.closed ?? NaN;
     const relayRate = rows.find((r) => r.name === 'bare ws relay')?.closed ?? NaN;
     console.log(
-      ['target'.padEnd(46), 'msgs/s'.padStart(9), '×SQLite'.padStart(8), '×relay'.padStart(7), 'open at'.padStart(8), 'p50 ms'.padStart(7), 'p99 ms'.padStart(7), 'deliv %'.padStart(8), 'Redis CPU %'.padStart(11), 'machine %'.padStart(9), '  connections per process; CPU % per process in the closed loop; in the open loop (Redis last)'].join(' '),
+      ['target'.padEnd(46), 'msgs/s'.padStart(9), '×SQLite'.padStart(8), '×relay'.padStart(7), 'open at'.padStart(8), 'p50 ms'.padStart(7), 'p99 ms'.padStart(7), 'deliv %'.padStart(8), 'Redis CPU %'.padStart(11), 'machine %'.padStart(9), 'generators %'.padStart(12), 'PG %'.padStart(5), '  connections per process; CPU % per process in the closed loop; in the open loop (Redis last)'].join(' '),
     );
     for (const r of rows) {
       console.log(
@@ -306,6 +354,8 @@ export async function run(): Promise<void> {
           fmt(r.open ? (100 * r.open.delivered) / r.open.expected : NaN, 1).padStart(8),
           fmt(r.redisCpu, 0).padStart(11),
           fmt(r.machine, 0).padStart(9),
+          fmt(r.generatorsCpu, 0).padStart(12),
+          fmt(r.postgresCpu, 0).padStart(5),
           `  ${r.spread.join(' / ')}; ${r.cpu.map((c) => fmt(c, 0)).join(' / ')}; ${r.openCpu.map((c) => fmt(c, 0)).join(' / ')}`,
         ].join(' '),
       );
