@@ -41,7 +41,7 @@ export const MANY_SQL = {
 } as const;
 
 /** Most rows in one statement: the arrays are one parameter each, so this only bounds a statement's size. */
-const ROWS_PER_STATEMENT = 5000;
+export const ROWS_PER_STATEMENT = 5000;
 
 function chunks<T>(rows: readonly T[]): T[][] {
   const out: T[][] = [];
@@ -112,6 +112,23 @@ export async function releaseGroupHoldMany(db: Db, acks: readonly GroupAckRow[])
   for (const part of chunks(acks)) {
     await db.executeQuery(CompiledQuery.raw(MANY_SQL.releaseGroup, [part.map((a) => a.accountId), part.map((a) => a.gid), part.map((a) => a.tid)]));
   }
+}
+
+/**
+ * Writes a flush of acknowledgements of both kinds together or not at all.
+ * On PostgreSQL, when that is a single statement it runs alone, which is a
+ * transaction by itself: one round trip instead of three (begin, statement,
+ * commit).
+ */
+export async function acknowledgeMany(db: Db, direct: readonly DirectAckRow[], group: readonly GroupAckRow[]): Promise<void> {
+  if (onPostgres(db) && !db.isTransaction) {
+    if (group.length === 0 && direct.length <= ROWS_PER_STATEMENT) return markDirectDeliveredMany(db, direct);
+    if (direct.length === 0 && group.length <= ROWS_PER_STATEMENT) return releaseGroupHoldMany(db, group);
+  }
+  await db.transaction().execute(async (trx) => {
+    await markDirectDeliveredMany(trx, direct);
+    await releaseGroupHoldMany(trx, group);
+  });
 }
 
 /** The `tid`s of the rows, by the two keys they share. */

@@ -14,7 +14,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.ts';
 import { insertDirect, type NewDirect } from '../repositories/messages.ts';
-import { insertDirectMany } from '../repositories/messages-many.ts';
+import { insertDirectMany, ROWS_PER_STATEMENT } from '../repositories/messages-many.ts';
 
 type Trx = Kysely<Database>;
 
@@ -78,23 +78,32 @@ export class BatchCommitter {
     this.running = undefined;
   }
 
+  /** The batch's work in the open transaction `trx`: its one-to-one messages first, in one insert (their order among themselves is kept). */
+  private async writeIn(trx: Trx, batch: Pending[]): Promise<unknown[]> {
+    const out: unknown[] = new Array(batch.length);
+    const directs = batch.flatMap((p, i) => (p.direct ? [i] : []));
+    if (directs.length > 0) {
+      const fresh = await insertDirectMany(
+        trx,
+        directs.map((i) => batch[i]!.direct!),
+      );
+      directs.forEach((i, k) => (out[i] = fresh[k]));
+    }
+    for (const [i, p] of batch.entries()) if (!p.direct) out[i] = await p.work(trx);
+    return out;
+  }
+
   private async write(batch: Pending[]): Promise<void> {
     let results: unknown[];
     try {
-      results = await this.db.transaction().execute(async (trx) => {
-        const out: unknown[] = new Array(batch.length);
-        // The batch's one-to-one messages first, in one insert (their order among themselves is kept).
-        const directs = batch.flatMap((p, i) => (p.direct ? [i] : []));
-        if (directs.length > 0) {
-          const fresh = await insertDirectMany(
-            trx,
-            directs.map((i) => batch[i]!.direct!),
-          );
-          directs.forEach((i, k) => (out[i] = fresh[k]));
-        }
-        for (const [i, p] of batch.entries()) if (!p.direct) out[i] = await p.work(trx);
-        return out;
-      });
+      // Only one-to-one messages: one insert, which is a transaction by itself, so no begin and commit around it.
+      const onlyDirects = batch.length <= ROWS_PER_STATEMENT && batch.every((p) => p.direct);
+      results = onlyDirects
+        ? await insertDirectMany(
+            this.db,
+            batch.map((p) => p.direct!),
+          )
+        : await this.db.transaction().execute((trx) => this.writeIn(trx, batch));
       this.committed++;
     } catch (err) {
       if (batch.length === 1 || !blamesAWrite(err)) {

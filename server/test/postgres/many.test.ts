@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Storage } from '../../src/storage/db.ts';
 import type { Db } from '../../src/repositories/db.ts';
 import { insertGroupMessage } from '../../src/repositories/messages.ts';
-import { insertDirectMany, markDirectDeliveredMany, releaseGroupHoldMany } from '../../src/repositories/messages-many.ts';
+import { acknowledgeMany, insertDirectMany, markDirectDeliveredMany, releaseGroupHoldMany } from '../../src/repositories/messages-many.ts';
 import { onPostgres, openTestStorage } from '../support/engine.ts';
 
 let dir: string;
@@ -124,5 +124,19 @@ describe('acknowledgements of many group messages in one statement', () => {
     expect(await held('b')).toEqual(['g1/a/t2', 'g2/a/t1']);
     expect(await held('c')).toEqual(['g1/a/t1', 'g1/c/t1', 'g1/a/t2', 'g1/a/t3']);
     expect(await held('a')).toEqual(['g1/a/t1', 'g1/c/t1', 'g1/a/t2', 'g2/a/t1', 'g1/a/t3']);
+  });
+
+  it('writes a flush of both kinds, or of either kind alone', async () => {
+    const post = (tid: string) => insertGroupMessage(db, { groupId: group.g2!, senderId: id.c!, nickname: 'c', avatar: '', ...content(tid) });
+    for (const tid of ['f1', 'f2']) expect(await post(tid)).toBe(true);
+    expect(await insertDirectMany(db, ['f1', 'f2', 'f3'].map((tid) => ({ senderId: id.c!, recipientId: id.b!, ...content(tid) })))).toEqual([true, true, true]);
+    const flushes: [Parameters<typeof acknowledgeMany>[1], Parameters<typeof acknowledgeMany>[2]][] = [
+      [[{ recipientId: id.b!, senderFid: 'c', tid: 'f1' }], [{ accountId: id.b!, gid: 'g2', tid: 'f1' }]],
+      [[{ recipientId: id.b!, senderFid: 'c', tid: 'f2' }], []],
+      [[], [{ accountId: id.b!, gid: 'g2', tid: 'f2' }]],
+    ];
+    for (const [direct, grouped] of flushes) await acknowledgeMany(db, direct, grouped);
+    for (const [tid, want] of [['f1', [1]], ['f2', [1]], ['f3', [0]]] as const) expect({ tid, delivered: await delivered('c', tid) }).toEqual({ tid, delivered: want });
+    expect((await held('b')).filter((h) => h.startsWith('g2/c/'))).toEqual([]);
   });
 });

@@ -26,7 +26,7 @@ import * as messages from '../../repositories/messages.ts';
 import { messageStatements } from '../../repositories/messages.ts';
 import { turnsOf, type TurnCommitter } from '../../storage/turns.ts';
 import { batchesOf } from '../../storage/batches.ts';
-import { markDirectDeliveredMany, releaseGroupHoldMany, type DirectAckRow, type GroupAckRow } from '../../repositories/messages-many.ts';
+import { acknowledgeMany, type DirectAckRow, type GroupAckRow } from '../../repositories/messages-many.ts';
 
 export interface DirectMessage extends ChatContent {
   senderId: number;
@@ -195,10 +195,7 @@ export class Delivery {
     this.acks = { direct: [], group: [] };
     this.flushing = undefined;
     try {
-      await this.ctx.db.transaction().execute(async (trx) => {
-        await markDirectDeliveredMany(trx, batch.direct);
-        await releaseGroupHoldMany(trx, batch.group);
-      });
+      await acknowledgeMany(this.ctx.db, batch.direct, batch.group);
     } catch (err) {
       this.ctx.log.error({ err, count: batch.direct.length + batch.group.length }, 'acknowledgements not written; those messages will be handed over again');
     }
