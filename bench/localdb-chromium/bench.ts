@@ -62,6 +62,10 @@ export async function run(): Promise<void> {
       ([modes, runs]) => (globalThis as unknown as Window).bench.measureRaw(modes, runs),
       [MODES, RUNS] as const,
     );
+    const parts = await page.evaluate(
+      (request) => (globalThis as unknown as Window).bench.measureParts(request),
+      { sizes: [1, 100, 500], runs: 9 },
+    );
     const app = await page.evaluate(
       ([runs, conversations]) => (globalThis as unknown as Window).bench.measureApp(runs, conversations),
       [RUNS, CONVERSATIONS] as const,
@@ -93,6 +97,14 @@ export async function run(): Promise<void> {
         ['', '', ms(base.batch500), times(app.batch500.p50, base.batch500), '500 rows in one txn'],
         [`chat_chat_list_get (${app.conversations}) p50`, ms(app.listGet.p50), '-', '-', ''],
       ],
+    );
+
+    console.log('\nadds stored together, timed inside a worker of their own with the app\'s connection'
+      + ` (no page, no messages; p50 of 9; the same rows made inside SQLite give SQLite's own share; raw one-row commit ${ms(base.insert.p50)} ms)`);
+    table(
+      ['adds', 'statements', 'commit', 'together', 'vs raw commit', 'rows made in SQLite'],
+      parts.map((p) => [String(p.size), ms(p.work.p50), ms(p.commit.p50), ms(p.work.p50 + p.commit.p50),
+        times(p.work.p50 + p.commit.p50, base.insert.p50), ms(p.inSqlite.p50)]),
     );
   } finally {
     await context.close();

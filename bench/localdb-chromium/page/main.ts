@@ -5,6 +5,7 @@
  */
 import { measureApp } from './app.ts';
 import { rawDb } from './raw.ts';
+import type { Parts, PartsRequest } from './parts-worker.ts';
 import { once, sample, type Spread } from './stats.ts';
 
 export interface RawMode {
@@ -53,6 +54,19 @@ async function measureRaw(modes: readonly RawMode[], runs: number): Promise<RawR
   return results;
 }
 
-const bench = { wipe, measureRaw, measureApp };
+/** The parts of a stored burst inside a worker of its own (see `parts-worker.ts`). */
+function measureParts(request: PartsRequest): Promise<Parts[]> {
+  const worker = new Worker(new URL('./parts-worker.ts', import.meta.url), { type: 'module' });
+  return new Promise<Parts[]>((resolve, reject) => {
+    worker.addEventListener('message', (event: MessageEvent<{ ok: true; parts: Parts[] } | { ok: false; message: string }>) => {
+      if (event.data.ok) resolve(event.data.parts);
+      else reject(new Error(event.data.message));
+    });
+    worker.addEventListener('error', (event) => reject(new Error(event.message || 'the parts worker failed')));
+    worker.postMessage(request);
+  }).finally(() => worker.terminate());
+}
+
+const bench = { wipe, measureRaw, measureApp, measureParts };
 (globalThis as unknown as { bench: typeof bench }).bench = bench;
 export type PageBench = typeof bench;
