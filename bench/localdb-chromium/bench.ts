@@ -62,13 +62,14 @@ export async function run(): Promise<void> {
       ([modes, runs]) => (globalThis as unknown as Window).bench.measureRaw(modes, runs),
       [MODES, RUNS] as const,
     );
-    const parts = await page.evaluate(
-      (request) => (globalThis as unknown as Window).bench.measureParts(request),
-      { sizes: [1, 100, 500], runs: 9 },
-    );
     const app = await page.evaluate(
       ([runs, conversations]) => (globalThis as unknown as Window).bench.measureApp(runs, conversations),
       [RUNS, CONVERSATIONS] as const,
+    );
+    // After the app's worker has closed its file: the two never run side by side.
+    const parts = await page.evaluate(
+      (request) => (globalThis as unknown as Window).bench.measureParts(request),
+      { sizes: [1, 100, 500], runs: 9 },
     );
 
     console.log(`sqlite-wasm alone in a worker on opfs-sahpool (${RUNS} runs; ms per round trip from the page;`
