@@ -12,7 +12,8 @@ import { databaseUrlFor, onPostgres, openTestStorage } from '../support/engine.t
 let dir: string;
 let storage: Storage;
 let batches: BatchCommitter;
-let reader: pg.Client;
+// A pool of one queues the checks that run side by side, which a bare client may not.
+let reader: pg.Pool;
 const ids: number[] = [];
 
 beforeAll(async () => {
@@ -30,8 +31,7 @@ beforeAll(async () => {
       .executeTakeFirstOrThrow();
     ids.push(row.id);
   }
-  reader = new pg.Client({ connectionString: await databaseUrlFor(dir) });
-  await reader.connect();
+  reader = new pg.Pool({ connectionString: await databaseUrlFor(dir), max: 1 });
 });
 
 afterAll(async () => {
