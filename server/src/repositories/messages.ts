@@ -177,9 +177,13 @@ export function sweepDelivered(db: Db, cutIso: string): Promise<{ direct: number
 export const MESSAGE_SQL = {
   insertDirect: `INSERT INTO direct_messages (sender_id, recipient_id, tid, mtype, msg1, msg2, msg3, time, delivered, created_at)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?) ON CONFLICT (sender_id, tid) DO NOTHING`,
-  // One row by the unique (tid, sender) key; `delivered = 0` keeps a repeated acknowledgement from writing again.
-  markDelivered: `UPDATE direct_messages SET delivered = 1
-    WHERE sender_id = (SELECT id FROM accounts WHERE fid = ?) AND tid = ? AND recipient_id = ? AND delivered = 0`,
+  // A turn's acknowledgements at once, as a JSON list of [recipient id, sender's public id, `tid`]: each
+  // finds its one row by the unique (tid, sender) key and must be the recipient's; `delivered = 0`
+  // keeps a repeated acknowledgement from writing again.
+  markDelivered: `UPDATE direct_messages AS d SET delivered = 1
+    FROM (SELECT a.id AS sender_id, j.value ->> 0 AS recipient_id, j.value ->> 2 AS tid
+      FROM json_each(?) AS j JOIN accounts AS a ON a.fid = j.value ->> 1) AS k
+    WHERE d.tid = k.tid AND d.sender_id = k.sender_id AND d.recipient_id = k.recipient_id AND d.delivered = 0`,
   insertGroup: `INSERT INTO group_messages (group_id, sender_id, tid, mtype, msg1, msg2, msg3, time, nickname, avatar, created_at)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (group_id, sender_id, tid) DO NOTHING`,
   fillInbox: 'INSERT INTO group_inbox (account_id, message_id) SELECT account_id, ? FROM group_members WHERE group_id = ?',
@@ -236,7 +240,10 @@ export class MessageStatements {
 
   /** As `markDirectDelivered` for each (recipient id, sender's public id, `tid`) in the flat list. */
   markDirectDeliveredEach(acks: readonly (number | string)[]): void {
-    for (let i = 0; i + 2 < acks.length; i += 3) this.markDelivered.run(acks[i + 1], acks[i + 2], acks[i]);
+    if (acks.length < 3) return;
+    const list: (number | string)[][] = [];
+    for (let i = 0; i + 2 < acks.length; i += 3) list.push([acks[i]!, acks[i + 1]!, acks[i + 2]!]);
+    this.markDelivered.run(JSON.stringify(list));
   }
 
   /** As `insertGroupMessage`, answering with the members it is held for (their public ids); undefined for a repeated `tid`. */

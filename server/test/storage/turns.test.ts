@@ -194,7 +194,7 @@ describe('checkpoints', () => {
 describe('the message statements', () => {
   // A bound parameter must not keep SQLite from the keys these statements are written for.
   it.each([
-    ['markDelivered', /SEARCH direct_messages USING INDEX \S+ \(tid=\? AND sender_id=\?\)/],
+    ['markDelivered', /SEARCH d USING INDEX \S+ \(tid=\? AND sender_id=\?\)/],
     ['groupIdOf', /SEARCH groups USING (COVERING )?INDEX \S+ \(gid=\?\)/],
     ['messagesByTid', /SEARCH group_messages USING (COVERING )?INDEX group_messages_group_tid \(group_id=\? AND tid=\?\)/],
     ['releaseOne', /SEARCH group_inbox USING PRIMARY KEY \(account_id=\? AND message_id=\?\)/],
