@@ -26,6 +26,9 @@ const timer = setInterval(() => {
     // for a moment, and the WAL starts over from its beginning.
     let restarted = false;
     if (r.log >= workerData.restartAt) {
+      // Each passive pass copies only what was committed during the one before, so a few of them
+      // leave the restart little to copy while writes wait.
+      for (let i = 0; i < 4 && r.busy === 0 && r.log - r.checkpointed > 64; i++) [r] = file.pragma('wal_checkpoint(PASSIVE)');
       [r] = file.pragma('wal_checkpoint(RESTART)');
       restarted = r.busy === 0;
     }
