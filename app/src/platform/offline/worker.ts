@@ -22,7 +22,7 @@ interface WorkerScope {
   location: Location;
   addEventListener(type: 'install' | 'activate', listener: (event: LifecycleEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: WorkerFetchEvent) => void): void;
-  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent & LifecycleEvent) => void): void;
   skipWaiting(): Promise<void>;
   clients: { claim(): Promise<void> };
 }
@@ -48,7 +48,9 @@ scope.addEventListener('activate', (event) => {
 });
 
 scope.addEventListener('message', (event) => {
-  if ((event.data as { type?: unknown } | null)?.type === 'skipWaiting') void scope.skipWaiting();
+  // Kept alive until the browser has taken the word: a worker stopped as soon as the message is
+  // handled could drop it, and the new version would go on waiting.
+  if ((event.data as { type?: unknown } | null)?.type === 'skipWaiting') event.waitUntil(scope.skipWaiting());
 });
 
 async function fromCache(key: string | Request, fallback: Request): Promise<Response> {
