@@ -1,26 +1,17 @@
 // Acknowledgements of group messages through the message path's own statements, against a real SQLite file.
-import { rm } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openStorage, type Storage } from '../../src/storage/db.ts';
-import { turnsOf, type TurnCommitter } from '../../src/storage/turns.ts';
-import { messageStatements, type MessageStatements, type NewGroupMessage } from '../../src/repositories/messages.ts';
-import { tempDataDir } from '../support/harness.ts';
+import type { TurnCommitter } from '../../src/storage/turns.ts';
+import type { MessageStatements, NewGroupMessage } from '../../src/repositories/messages.ts';
+import { openMessageStore, type MessageStore } from '../support/message-store.ts';
 
-let dir: string;
-let storage: Storage;
+let store: MessageStore;
 let turns: TurnCommitter;
 let statements: MessageStatements;
 const now = '2026-01-01T00:00:00.000Z';
 
 beforeEach(async () => {
-  dir = await tempDataDir();
-  storage = await openStorage(dir);
-  turns = turnsOf(storage.db)!;
-  statements = messageStatements(turns.file);
-  const account = turns.file.prepare(
-    "INSERT INTO accounts (id, fid, mobile, nickname, avatar, password_hash, qr, sex, created_at) VALUES (?, ?, ?, '', '', 'x', '', 0, ?)",
-  );
-  for (const id of [1, 2, 3]) account.run(id, `f${id}`, `1300000000${id}`, now);
+  store = await openMessageStore(now);
+  ({ turns, statements } = store);
   const group = turns.file.prepare("INSERT INTO groups (id, gid, identify, name, pic, owner_id, qr, open, created_at) VALUES (?, ?, ?, '', '', 1, '', 1, ?)");
   group.run(7, 'g7', '11111111', now);
   group.run(8, 'g8', '22222222', now);
@@ -31,10 +22,7 @@ beforeEach(async () => {
   }
 });
 
-afterEach(async () => {
-  await storage.close();
-  await rm(dir, { recursive: true, force: true });
-});
+afterEach(() => store.close());
 
 const message = (groupId: number, senderId: number, tid: string): NewGroupMessage => ({
   groupId,
