@@ -16,6 +16,15 @@ let batches: BatchCommitter;
 let reader: pg.Pool;
 const ids: number[] = [];
 
+async function account(fid: string): Promise<number> {
+  const row = await storage.db
+    .insertInto('accounts')
+    .values({ fid, mobile: `13900000${fid}`, nickname: fid, avatar: '', username: null, password_hash: 'x', qr: '', sex: 0, created_at: '2026-12-23T00:00:00.000Z' })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
 beforeAll(async () => {
   // This file belongs to the PostgreSQL run alone; elsewhere it must not pass quietly.
   expect(onPostgres).toBe(true);
@@ -41,8 +50,8 @@ afterAll(async () => {
 });
 
 let seq = 0;
-const message = (recipientId = ids[1]!): NewDirect => ({
-  senderId: ids[0]!,
+const message = (recipientId = ids[1]!, senderId = ids[0]!): NewDirect => ({
+  senderId,
   recipientId,
   tid: `t${++seq}`,
   mtype: 1,
@@ -113,6 +122,63 @@ describe('the group commit on PostgreSQL', () => {
     for (const sent of [asMessages, asWork]) {
       const { rows } = await reader.query<{ tid: string }>('SELECT tid FROM direct_messages WHERE tid = ANY($1) ORDER BY id', [sent.map((m) => m.tid)]);
       expect(rows.map((r) => r.tid)).toEqual(sent.map((m) => m.tid));
+    }
+  });
+
+  it('writes other senders\' batches while one is still open, and holds back a sender\'s next write until its earlier one is committed', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const first = message();
+    let opened!: () => void;
+    const firstOpen = new Promise<void>((r) => (opened = r));
+    // A's first write keeps its transaction open until the gate opens.
+    const slow = batches.run(async (trx) => {
+      const fresh = await insertDirect(trx, first);
+      opened();
+      await gate;
+      return fresh;
+    }, ids[0]!);
+    await firstOpen;
+    const fromB = message(ids[0]!, ids[1]!);
+    const secondFromA = message();
+    const written = { b: batches.insertDirect(fromB), a: batches.insertDirect(secondFromA) };
+    try {
+      // B's message commits in a batch of its own while A's is still open; A's next one waits.
+      await expect(written.b).resolves.toBe(true);
+      expect(await visible(fromB.tid)).toBe(true);
+      expect(await visible(first.tid)).toBe(false);
+      expect(await visible(secondFromA.tid)).toBe(false);
+    } finally {
+      release();
+    }
+    expect(await slow).toBe(true);
+    expect(await written.a).toBe(true);
+    const { rows } = await reader.query<{ tid: string }>('SELECT tid FROM direct_messages WHERE tid = ANY($1) ORDER BY id', [[first.tid, secondFromA.tid]]);
+    expect(rows.map((r) => r.tid)).toEqual([first.tid, secondFromA.tid]);
+  });
+
+  it('keeps every new (sender, tid) once and in each sender\'s order when batches of different senders are written at once', async () => {
+    const senders = [ids[0]!, ids[1]!];
+    for (let k = 0; k < 4; k++) senders.push(await account(`s${k}`));
+    const sent = new Map<number, NewDirect[]>(senders.map((s) => [s, []]));
+    const outcomes: Promise<[NewDirect, boolean, boolean]>[] = [];
+    // Each turn, half of the senders write (the halves in turn), so a turn's batch can start while the last one is written.
+    for (let turn = 0; turn < 8; turn++) {
+      const half = senders.filter((_, k) => k % 2 === turn % 2);
+      for (let i = 0; i < 60; i++) {
+        const sender = half[i % half.length]!;
+        const own = sent.get(sender)!;
+        const resend = i % 7 === 0 && own.length > 0;
+        const m = resend ? own[own.length - 1]! : message(sender === ids[1] ? ids[0] : ids[1], sender);
+        if (!resend) own.push(m);
+        outcomes.push(batches.insertDirect(m).then((fresh) => [m, fresh, resend]));
+      }
+      await new Promise((r) => setImmediate(r));
+    }
+    for (const [m, fresh, resend] of await Promise.all(outcomes)) expect([m.tid, fresh]).toEqual([m.tid, !resend]);
+    for (const [sender, own] of sent) {
+      const { rows } = await reader.query<{ tid: string }>('SELECT tid FROM direct_messages WHERE sender_id = $1 AND tid = ANY($2) ORDER BY id', [sender, own.map((m) => m.tid)]);
+      expect(rows.map((r) => r.tid)).toEqual(own.map((m) => m.tid));
     }
   });
 });

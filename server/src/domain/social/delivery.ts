@@ -138,7 +138,7 @@ export class Delivery {
       return { message: m, memberFids: await memberFids(trx, m.groupId) };
     };
     const batches = batchesOf(db);
-    if (batches) return batches.run(write);
+    if (batches) return batches.run(write, m.senderId);
     // The message and its inbox entries are written together or not at all.
     return db.isTransaction ? write(db) : db.transaction().execute(write);
   }
