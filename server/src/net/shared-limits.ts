@@ -1,7 +1,7 @@
 /**
  * The limits of net/limits.ts and quota.ts kept in Redis, so that they hold
  * for a client however its connections and requests are spread over several
- * server processes. Each check is one script run inside Redis, so two
+ * server processes. Each check runs in a script inside Redis, so two
  * processes can never both pass on the same count; times are Redis's own
  * clock, the one clock every process shares.
  *
@@ -13,24 +13,33 @@ import type { Redis } from 'ioredis';
 import type { AccountBuckets, AddressSlots } from './limits.ts';
 import type { Quota, QuotaLimits } from '../quota.ts';
 
-/** Token bucket: KEYS[1]; ARGV rate per second, burst. 1 when a token was taken. */
-const TAKE_TOKEN = `
+/**
+ * Token buckets, one per key: KEYS the buckets (a key may come more than
+ * once, each time taking one more token); ARGV rate per second, burst. For
+ * each key in order, 1 when a token was taken.
+ */
+const TAKE_TOKENS = `
 local rate = tonumber(ARGV[1])
 local burst = tonumber(ARGV[2])
 local t = redis.call('TIME')
 local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
-local saved = redis.call('HMGET', KEYS[1], 't', 'a')
-local tokens = tonumber(saved[1]) or burst
-local at = tonumber(saved[2]) or now
-tokens = math.min(burst, tokens + math.max(0, now - at) / 1000 * rate)
-local ok = 0
-if tokens >= 1 then
-  tokens = tokens - 1
-  ok = 1
+local ttl = math.ceil(burst / rate * 1000) + 1000
+local out = {}
+for i, key in ipairs(KEYS) do
+  local saved = redis.call('HMGET', key, 't', 'a')
+  local tokens = tonumber(saved[1]) or burst
+  local at = tonumber(saved[2]) or now
+  tokens = math.min(burst, tokens + math.max(0, now - at) / 1000 * rate)
+  local ok = 0
+  if tokens >= 1 then
+    tokens = tokens - 1
+    ok = 1
+  end
+  redis.call('HSET', key, 't', tostring(tokens), 'a', now)
+  redis.call('PEXPIRE', key, ttl)
+  out[i] = ok
 end
-redis.call('HSET', KEYS[1], 't', tostring(tokens), 'a', now)
-redis.call('PEXPIRE', KEYS[1], math.ceil(burst / rate * 1000) + 1000)
-return ok
+return out
 `;
 
 /**
@@ -79,12 +88,44 @@ if redis.call('HINCRBY', KEYS[1], ARGV[1], -1) <= 0 then redis.call('HDEL', KEYS
 return 1
 `;
 
-type Script = (...args: (string | number)[]) => Promise<number>;
+type Script<R = number> = (...args: (string | number)[]) => Promise<R>;
 
-function script(redis: Redis, name: string, keys: number, lua: string): Script {
-  if (!(name in redis)) redis.defineCommand(name, { numberOfKeys: keys, lua });
-  const command = (redis as unknown as Record<string, Script>)[name]!;
+/** A Lua script as a command; without `keys`, the first argument says how many keys follow. */
+function script<R = number>(redis: Redis, name: string, keys: number | undefined, lua: string): Script<R> {
+  if (!(name in redis)) redis.defineCommand(name, keys === undefined ? { lua } : { numberOfKeys: keys, lua });
+  const command = (redis as unknown as Record<string, Script<R>>)[name]!;
   return (...args) => command.apply(redis, args);
+}
+
+/** Most buckets asked for in one run of the script, so that one run never holds Redis up for long. */
+export const TAKES_PER_SCRIPT = 500;
+
+/**
+ * Messages per account: every take asked for in one turn of the event loop
+ * goes to Redis in one script run, not one command each (a busy server asks
+ * thousands of times a second). Each take is still answered on its own.
+ */
+function batchedBuckets(takeTokens: Script<number[]>, bucketKey: (accountId: number) => string, perSecond: number, burst: number): AccountBuckets {
+  let waiting: { key: string; resolve(ok: boolean): void; reject(err: unknown): void }[] = [];
+  const flush = () => {
+    const all = waiting;
+    waiting = [];
+    for (let i = 0; i < all.length; i += TAKES_PER_SCRIPT) {
+      const part = all.slice(i, i + TAKES_PER_SCRIPT);
+      takeTokens(part.length, ...part.map((w) => w.key), perSecond, burst).then(
+        (taken) => part.forEach((w, k) => w.resolve(taken[k] === 1)),
+        (err: unknown) => {
+          for (const w of part) w.reject(err);
+        },
+      );
+    }
+  };
+  return {
+    take: (accountId) =>
+      new Promise<boolean>((resolve, reject) => {
+        if (waiting.push({ key: bucketKey(accountId), resolve, reject }) === 1) setImmediate(flush);
+      }),
+  };
 }
 
 export interface SharedLimits {
@@ -97,14 +138,14 @@ export interface SharedLimits {
 }
 
 export function createSharedLimits(redis: Redis, nodeId: string, prefix = 'zavix:'): SharedLimits {
-  const takeToken = script(redis, 'zavixTakeToken', 1, TAKE_TOKEN);
+  const takeTokens = script<number[]>(redis, 'zavixTakeTokens', undefined, TAKE_TOKENS);
   const takeQuota = script(redis, 'zavixTakeQuota', 1, TAKE_QUOTA);
   const admitConnection = script(redis, 'zavixAdmitConnection', 2, ADMIT_CONNECTION);
   const leaveConnection = script(redis, 'zavixLeaveConnection', 1, LEAVE_CONNECTION);
   const nodesKey = `${prefix}nodes`;
   return {
     accountBuckets(perSecond, burst) {
-      return { take: async (accountId) => (await takeToken(`${prefix}rate:msg:${accountId}`, perSecond, burst)) === 1 };
+      return batchedBuckets(takeTokens, (accountId) => `${prefix}rate:msg:${accountId}`, perSecond, burst);
     },
     addressSlots(cap, onError) {
       // Connections let in while Redis was away are not in its counts; their leaving must not be either.

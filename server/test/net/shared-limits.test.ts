@@ -1,7 +1,7 @@
 // The limits' counters in a real Redis, as several processes see them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Redis } from 'ioredis';
-import { createSharedLimits } from '../../src/net/shared-limits.ts';
+import { createSharedLimits, TAKES_PER_SCRIPT } from '../../src/net/shared-limits.ts';
 import { startRedis, type TestRedis } from '../support/redis.ts';
 
 let redis: TestRedis;
@@ -36,6 +36,29 @@ describe('limits held across processes', () => {
     expect(taken.filter(Boolean)).toHaveLength(6);
     // Another account has its own bucket.
     expect(await buckets[1]!.take(8)).toBe(true);
+  });
+
+  it('answers each of many takes asked in one turn, over more than one script run', async () => {
+    const [a, b] = await twoProcesses();
+    const buckets = [a!.accountBuckets(1, 4), b!.accountBuckets(1, 4)];
+    // Three busy accounts asking 7 times each, among more one-off accounts than one run of the script takes on each process.
+    const asks: [number, number][] = [];
+    for (let i = 0; i < 2 * TAKES_PER_SCRIPT + 100; i++) asks.push([1000 + i, i % 2]);
+    for (let i = 0; i < 21; i++) asks.splice(i * 29, 0, [i % 3, i % 2]);
+    const taken = await Promise.all(asks.map(([account, p]) => buckets[p]!.take(account)));
+    const byAccount = new Map<number, number>();
+    asks.forEach(([account], i) => byAccount.set(account, (byAccount.get(account) ?? 0) + (taken[i] ? 1 : 0)));
+    expect([0, 1, 2].map((k) => byAccount.get(k))).toEqual([4, 4, 4]);
+    expect([...byAccount].filter(([k, n]) => k >= 1000 && n !== 1)).toEqual([]);
+  });
+
+  it('fails every take of a turn when Redis cannot be asked', async () => {
+    const lone = new Redis(redis.url, { maxRetriesPerRequest: 0, enableOfflineQueue: false, lazyConnect: true });
+    await lone.connect();
+    const bucket = createSharedLimits(lone, 'node-y', `l${++prefixes}:`).accountBuckets(10, 10);
+    lone.disconnect();
+    const outcomes = await Promise.allSettled([bucket.take(1), bucket.take(2), bucket.take(1)]);
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected']);
   });
 
   it('refills the bucket at its rate', async () => {
