@@ -67,6 +67,18 @@ const GROUP = 'G';
 const NOTICE = 'N';
 const NODE_ID_LENGTH = 16;
 
+/** Publishes its arguments, taken as (channel, message) pairs, in their order. */
+const PUBLISH_ALL = `
+for i = 1, #ARGV, 2 do
+  redis.call('PUBLISH', ARGV[i], ARGV[i + 1])
+end
+return #ARGV / 2
+`;
+/** Most messages one run of that script publishes, so that one run never holds Redis up for long. */
+export const PUBLISHES_PER_SCRIPT = 500;
+
+type PublishAll = (...args: string[]) => Promise<unknown>;
+
 export function createSharedHub(options: SharedHubOptions): SharedHub {
   const { redis, subscriber, log } = options;
   const prefix = options.prefix ?? 'zavix:';
@@ -85,8 +97,27 @@ export function createSharedHub(options: SharedHubOptions): SharedHub {
     if (!closed) log.error({ err: (err as Error).message }, `${what} failed`);
   };
 
+  if (!('zavixPublishAll' in redis)) redis.defineCommand('zavixPublishAll', { numberOfKeys: 0, lua: PUBLISH_ALL });
+  const publishAll = (redis as unknown as { zavixPublishAll: PublishAll }).zavixPublishAll.bind(redis);
+  /**
+   * Channels and messages to publish once the code running now is done: a
+   * commit lets hundreds of pushes go at once, and they reach Redis in one
+   * script run rather than one command each, in the order they were made.
+   */
+  let outgoing: string[] = [];
+
   function publish(channel: string, message: string): void {
-    redis.publish(channel, message).catch(failed('publish'));
+    if (outgoing.push(channel, message) === 2) process.nextTick(flushPublishes);
+  }
+
+  function flushPublishes(): void {
+    const all = outgoing;
+    outgoing = [];
+    if (all.length === 2) {
+      redis.publish(all[0]!, all[1]!).catch(failed('publish'));
+      return;
+    }
+    for (let i = 0; i < all.length; i += 2 * PUBLISHES_PER_SCRIPT) publishAll(...all.slice(i, i + 2 * PUBLISHES_PER_SCRIPT)).catch(failed('publish'));
   }
 
   function announce(fids: readonly string[]): Promise<unknown> {
@@ -195,6 +226,7 @@ export function createSharedHub(options: SharedHubOptions): SharedHub {
       return redis.zrangebyscore(presenceKey(fid), Date.now(), '+inf');
     },
     async close() {
+      if (outgoing.length > 0) flushPublishes();
       closed = true;
       clearInterval(renew);
       subscriber.off('message', deliver);

@@ -5,7 +5,7 @@ import { pino } from 'pino';
 import type { JsonObject } from '@zavix/protocol';
 import type { Notice } from '../../src/domain/seam.ts';
 import type { Pushable } from '../../src/net/hub.ts';
-import { createSharedHub, type SharedHub } from '../../src/net/shared-hub.ts';
+import { createSharedHub, PUBLISHES_PER_SCRIPT, type SharedHub } from '../../src/net/shared-hub.ts';
 import { startRedis, type TestRedis } from '../support/redis.ts';
 
 let redis: TestRedis;
@@ -118,6 +118,20 @@ describe('pushes between processes', () => {
     for (let i = 0; i < 200; i++) one!.hub.push('bob', '23', { n: i });
     await until(() => bob.got.length === 200, 'every push');
     expect(bob.got.map((t) => (JSON.parse(t.slice(2)) as { n: number }).n)).toEqual([...Array(200).keys()]);
+  });
+
+  it('keeps every push and their order when one turn makes more than one script run publishes', async () => {
+    const [one, two, three] = await nodes(3);
+    const bob = new FakeConn(two!.hub, 'bob', 'hb');
+    const carol = new FakeConn(three!.hub, 'carol', 'hc');
+    await until(async () => (await one!.hub.whereIs('bob')).length === 1 && (await one!.hub.whereIs('carol')).length === 1, 'both present');
+    const count = 2 * PUBLISHES_PER_SCRIPT + 50;
+    for (let i = 0; i < count; i++) one!.hub.push(i % 3 === 0 ? 'carol' : 'bob', '23', { n: i });
+    const order = (c: FakeConn) => c.got.map((t) => (JSON.parse(t.slice(2)) as { n: number }).n);
+    const want = (toCarol: boolean) => [...Array(count).keys()].filter((i) => (i % 3 === 0) === toCarol);
+    await until(() => bob.got.length + carol.got.length === count, 'every push');
+    expect(order(bob)).toEqual(want(false));
+    expect(order(carol)).toEqual(want(true));
   });
 
   it('hands a group push once to each member, over every process, with one publish', async () => {
