@@ -14,9 +14,16 @@ function pad(n: number, width = 2): string {
   return String(n).padStart(width, '0');
 }
 
+/** The last instant written by `isoTime`, and its text: messages come many to a millisecond. */
+let lastIso = { ms: NaN, text: '' };
+
 /** A stored instant: ISO text in UTC. */
 export function isoTime(at: Date): string {
-  return at.toISOString();
+  const ms = at.getTime();
+  if (ms === lastIso.ms) return lastIso.text;
+  const text = at.toISOString();
+  lastIso = { ms, text };
+  return text;
 }
 
 /** The stored instant `hours` after `iso`. */
@@ -26,12 +33,20 @@ export function addHours(iso: string, hours: number): string {
 
 /** "yyyy-MM-dd hh:mm:ss" as a clock time in UTC+8, the form every `time` field travels in; a stored ISO text is read first. */
 export function clockText(at: Date | string): string {
-  const d = new Date((typeof at === 'string' ? Date.parse(at) : at.getTime()) + CHINA_OFFSET_MS);
-  return (
+  const ms = typeof at === 'string' ? Date.parse(at) : at.getTime();
+  // The text names whole seconds, and every message of a second asks for the same one.
+  const second = Math.floor(ms / 1000);
+  if (second === lastClock.second) return lastClock.text;
+  const d = new Date(ms + CHINA_OFFSET_MS);
+  const text =
     `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ` +
-    `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
-  );
+    `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
+  lastClock = { second, text };
+  return text;
 }
+
+/** The second `clockText` wrote last, and its text. */
+let lastClock = { second: NaN, text: '' };
 
 let lastTidMs = 0;
 

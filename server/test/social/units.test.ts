@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { groupNameOf } from '../../src/domain/social/groups.ts';
 import { indexLetter } from '../../src/domain/social/index-letter.ts';
 import { hashPassword, hashPayPassword, passwordCost, PRODUCTION_LOG_N, setPasswordCost, verifyPassword, verifyPayPassword } from '../../src/domain/passwords.ts';
-import { clockText, serverTid } from '../../src/domain/clock.ts';
+import { clockText, isoTime, serverTid } from '../../src/domain/clock.ts';
 
 describe('indexLetter', () => {
   it.each([
@@ -40,6 +40,24 @@ describe('groupNameOf', () => {
 describe('clock texts and server message ids', () => {
   it('writes the clock in UTC+8', () => {
     expect(clockText(new Date('2026-12-31T16:30:05Z'))).toBe('2027-01-01 00:30:05');
+  });
+
+  it('writes each instant of a run right, however close and in whatever order they come', () => {
+    // Asked one after another, as the message path does: the same second twice, the next, one before, a stored text.
+    const asked: [Date | string, string, string][] = [
+      [new Date('2026-12-31T16:30:05.001Z'), '2027-01-01 00:30:05', '2026-12-31T16:30:05.001Z'],
+      [new Date('2026-12-31T16:30:05.001Z'), '2027-01-01 00:30:05', '2026-12-31T16:30:05.001Z'],
+      [new Date('2026-12-31T16:30:05.999Z'), '2027-01-01 00:30:05', '2026-12-31T16:30:05.999Z'],
+      [new Date('2026-12-31T16:30:06.000Z'), '2027-01-01 00:30:06', '2026-12-31T16:30:06.000Z'],
+      [new Date('2026-12-31T16:30:04.999Z'), '2027-01-01 00:30:04', '2026-12-31T16:30:04.999Z'],
+      [new Date('1969-12-31T23:59:59.500Z'), '1970-01-01 07:59:59', '1969-12-31T23:59:59.500Z'],
+      [new Date('1970-01-01T00:00:00.500Z'), '1970-01-01 08:00:00', '1970-01-01T00:00:00.500Z'],
+      ['2026-12-31T16:30:06.500Z', '2027-01-01 00:30:06', ''],
+    ];
+    for (const [at, clock, iso] of asked) {
+      expect(clockText(at)).toBe(clock);
+      if (at instanceof Date) expect(isoTime(at)).toBe(iso);
+    }
   });
 
   it('makes 15-digit ids of the app form that never repeat, even within one millisecond', () => {

@@ -26,6 +26,7 @@ import * as messages from '../../repositories/messages.ts';
 import { messageStatements } from '../../repositories/messages.ts';
 import { turnsOf, type TurnCommitter } from '../../storage/turns.ts';
 import { batchesOf } from '../../storage/batches.ts';
+import { isoTime } from '../clock.ts';
 import { acknowledgeMany, type DirectAckRow, type GroupAckRow } from '../../repositories/messages-many.ts';
 
 export interface DirectMessage extends ChatContent {
@@ -100,7 +101,18 @@ export class Delivery {
    * is written in the group commit and settles once that is committed.
    */
   storeDirect(db: Db, m: DirectMessage): Promise<boolean> {
-    const row = { ...m, createdAt: this.ctx.now().toISOString() };
+    // Written out rather than spread: a spread with a field added takes V8's slow path, once per message.
+    const row: messages.NewDirect = {
+      senderId: m.senderId,
+      recipientId: m.recipientId,
+      tid: m.tid,
+      mtype: m.mtype,
+      msg1: m.msg1,
+      msg2: m.msg2,
+      msg3: m.msg3,
+      time: m.time,
+      createdAt: isoTime(this.ctx.now()),
+    };
     const turns = turnsOf(db);
     if (turns) return turns.run(() => messageStatements(turns.file).insertDirect(row));
     const batches = batchesOf(db);
@@ -127,7 +139,7 @@ export class Delivery {
    * group commit (SQLite's of this turn, or PostgreSQL's next batch).
    */
   async storeGroup(db: Db, m: GroupMessage): Promise<StoredGroupMessage | undefined> {
-    const row = { ...m, createdAt: this.ctx.now().toISOString() };
+    const row = { ...m, createdAt: isoTime(this.ctx.now()) };
     const turns = turnsOf(db);
     if (turns) {
       const fids = await turns.run(() => messageStatements(turns.file).insertGroupMessage(row));
