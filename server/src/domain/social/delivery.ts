@@ -139,7 +139,19 @@ export class Delivery {
    * group commit (SQLite's of this turn, or PostgreSQL's next batch).
    */
   async storeGroup(db: Db, m: GroupMessage): Promise<StoredGroupMessage | undefined> {
-    const row = { ...m, createdAt: isoTime(this.ctx.now()) };
+    const row: messages.NewGroupMessage = {
+      groupId: m.groupId,
+      senderId: m.senderId,
+      tid: m.tid,
+      mtype: m.mtype,
+      msg1: m.msg1,
+      msg2: m.msg2,
+      msg3: m.msg3,
+      time: m.time,
+      nickname: m.nickname,
+      avatar: m.avatar,
+      createdAt: isoTime(this.ctx.now()),
+    };
     const turns = turnsOf(db);
     if (turns) {
       const fids = await turns.run(() => messageStatements(turns.file).insertGroupMessage(row));
