@@ -128,9 +128,10 @@ describe('the worker answers after the commit', () => {
       { id: 5, kind: 'run', steps: [put('late')] },
     ]);
     await expect.poll(() => replies.length).toBe(5);
-    expect(replies.map((r) => [r.id, r.ok])).toEqual([[1, true], [2, true], [3, false], [4, true], [5, false]]);
-    expect(replies[2]?.ok === false && replies[2].message).toMatch(/NOT NULL/);
-    expect(replies[4]?.ok === false && replies[4].message).toBe('the database is not open');
+    const plain = replies.map((r) => ('ok' in r ? r : undefined));
+    expect(plain.map((r) => [r?.id, r?.ok])).toEqual([[1, true], [2, true], [3, false], [4, true], [5, false]]);
+    expect(plain[2]?.ok === false && plain[2].message).toMatch(/NOT NULL/);
+    expect(plain[4]?.ok === false && plain[4].message).toBe('the database is not open');
   });
 });
 

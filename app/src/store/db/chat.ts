@@ -2,8 +2,8 @@
 import type { OfflineDirectMessage, OfflineGroupMessage } from '@zavix/protocol';
 import { platform } from '../../platform/index.ts';
 import { bindValue, type BindArg, type Row, type SqlValue, type Step } from './executor.ts';
-import { addSteps, insertSteps, MESSAGE_COLUMNS, PREVIEW_UPDATE, type MessageAdd } from './messageInsert.ts';
-import { currentSettings, log, placeholders, select, statements, write } from './lifecycle.ts';
+import { insertSteps, MESSAGE_COLUMNS, PREVIEW_UPDATE, type MessageAdd } from './messageInsert.ts';
+import { currentSettings, log, placeholders, select, statements, storeMessage, write } from './lifecycle.ts';
 import { numericColumns, type StoredRow } from './schema.ts';
 import { settleRows, storedRows } from './rows.ts';
 import { friendGetById } from './user.ts';
@@ -272,13 +272,24 @@ function messageRow(record: MessageRecord): SqlValue[] {
 
 /**
  * Stores a message unless its triple is stored, with the conversation's
- * preview, in one unit (one commit); resolves whether it was stored. Adds
- * issued together are stored together by the worker (see `commit.ts`).
+ * preview, in one unit (one commit); ends through `done` with whether it
+ * was stored, or through `failed`. Adds issued together are stored together
+ * by the worker (see `commit.ts`) and answered in one pass.
  */
-export async function messageAdd(record: MessageRecord): Promise<boolean> {
-  const add: MessageAdd = { values: messageRow(record), preview: preview(record.mtype, record.msg1), time: nowStamp() };
-  const [stored] = await statements(addSteps(add), add);
-  return (stored?.changes ?? 0) > 0;
+export function messageAddThen(record: MessageRecord, done: (stored: boolean) => void, failed: (error: unknown) => void): void {
+  let add: MessageAdd;
+  try {
+    add = { values: messageRow(record), preview: preview(record.mtype, record.msg1), time: nowStamp() };
+  } catch (error) {
+    failed(error);
+    return;
+  }
+  storeMessage(add, done, failed);
+}
+
+/** `messageAddThen` as a promise of whether the message was stored. */
+export function messageAdd(record: MessageRecord): Promise<boolean> {
+  return new Promise((resolve, reject) => messageAddThen(record, resolve, reject));
 }
 
 export async function messageChangeMsg2(conv: unknown, own: unknown, tid: unknown, msg2: unknown): Promise<void> {

@@ -51,11 +51,18 @@ export interface Executor {
   /**
    * Runs the steps in order as one unit: all of their changes are kept or,
    * when one fails, none. Resolves one result per step. An engine without it
-   * has its steps run one by one through `run`. A batch that is one message
-   * add names it in `add`: the engine may then store it together with the
-   * adds issued next to it, with the same results.
+   * has its steps run one by one through `run`.
    */
-  batch?(steps: readonly Step[], add?: MessageAdd): Promise<StatementResult[]>;
+  batch?(steps: readonly Step[]): Promise<StatementResult[]>;
+  /**
+   * Stores one message as its `addSteps` would, as one unit, in order with
+   * every other request; the engine may store it together with the adds
+   * issued next to it, with the same results. Ends through `done` (whether it
+   * was stored) or `failed`, called from the engine's own loop rather than
+   * through a promise each: a burst of adds is answered in one pass. An
+   * engine without it has the add's steps run as a batch.
+   */
+  add?(add: MessageAdd, done: (stored: boolean) => void, failed: (error: Error) => void): void;
 }
 
 /**

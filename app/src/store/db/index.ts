@@ -7,14 +7,14 @@ import { store } from '../index.ts';
 import {
   closeDatabase, createTables, databaseIsOpen, dropTables, ensureOpen, log, openDatabase, setupLocaldb,
 } from './lifecycle.ts';
-import { SILENT, background, localdbIdle, settle, type Fail, type Ok } from './operation.ts';
+import { SILENT, background, localdbIdle, settle, settleWith, type Fail, type Ok } from './operation.ts';
 import {
   friendChangeLocalavatar, friendChangeMark, friendCheck, friendGet, friendGetById, friendGetByUid, friendSetFlag,
   friendUpdate, userAdd, userChangeAvatar, userChangeLocalavatar, userChangeNickname, userChangeUsername, userCheck,
   userClear, type FriendRecord, type FriendRow, type UserRecord, type UserRow,
 } from './user.ts';
 import {
-  conversationOf, homeBadge, listDelete, listGet, listGetSome, listReadClear, listReadPlus, listUpdateLastMsg, messageAdd,
+  conversationOf, homeBadge, listDelete, listGet, listGetSome, listReadClear, listReadPlus, listUpdateLastMsg, messageAddThen,
   messageAddList, messageChangeMsg2, messageChgRead, messageDeleteFriend, messageDeleteGroup, messageGet,
   messageGetBefore, messageGetAfter, messageChgSend, messageChangeMsg1, messageUnsent, groupMessageAddList, senderChats,
   type ChatListRow, type ConversationRow, type MessageRecord, type MessageRow, type OfflineGroup, type OfflineSender,
@@ -187,7 +187,7 @@ function makeDb() {
     },
     /** Stores the message and sets the preview; a stored triple calls neither callback. */
     chat_message_add(record: MessageRecord, ok?: Ok, fail?: Fail): void {
-      settle(db, 'chat_message_add', messageAdd(record).then((stored) => (stored ? undefined : SILENT)), ok, fail);
+      settleWith(db, 'chat_message_add', (done, failed) => messageAddThen(record, (stored) => done(stored ? undefined : SILENT), failed), ok, fail);
     },
     /**
      * As chat_message_add, for a pushed message that is acknowledged once this
@@ -195,7 +195,7 @@ function makeDb() {
      * already; fail when the write failed.
      */
     chat_message_addPushed(record: MessageRecord, ok?: Ok<boolean>, fail?: Fail): void {
-      settle(db, 'chat_message_addPushed', messageAdd(record), ok, fail);
+      settleWith(db, 'chat_message_addPushed', (done, failed) => messageAddThen(record, done, failed), ok, fail);
     },
     chat_message_change_msg2(conv: Id, own: Flag, tid: Id, msg2: string, ok?: Ok, fail?: Fail): void {
       settle(db, 'chat_message_change_msg2', messageChangeMsg2(conv, own, tid, msg2), ok, fail);

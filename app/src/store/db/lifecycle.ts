@@ -10,7 +10,7 @@
  */
 import { platform } from '../../platform/index.ts';
 import { OPEN_ELSEWHERE_TEXT, skipped, type BindArg, type Executor, type Row, type StatementResult, type Step } from './executor.ts';
-import type { MessageAdd } from './messageInsert.ts';
+import { addSteps, type MessageAdd } from './messageInsert.ts';
 import { TABLES, DROPPED_AT_SIGN_OUT, createIndexSql, createTableSql, columnsOf, quote, type TableName } from './schema.ts';
 
 /** A pair of the in-memory image index: the address an image was downloaded from and its local copy. */
@@ -51,11 +51,18 @@ async function loadBrowserExecutor(): Promise<Executor> {
 function browserExecutor(): Executor {
   // Loaded lazily so that Node never evaluates the worker's URL.
   const made = loadBrowserExecutor();
+  let loaded: Executor | undefined;
+  void made.then((engine) => (loaded = engine), () => undefined);
   return {
     open: async () => (await made).open(),
     close: async () => (await made).close(),
     run: async (sql, params) => (await made).run(sql, params),
-    batch: async (steps, add) => runBatch(await made, steps, add),
+    batch: async (steps) => runBatch(await made, steps),
+    add: (add, done, failed) => {
+      // Once loaded, straight to the worker's side: nothing issued earlier still waits on the loading.
+      if (loaded) storeOn(loaded, add, done, failed);
+      else made.then((engine) => storeOn(engine, add, done, failed), failed);
+    },
   };
 }
 
@@ -153,8 +160,8 @@ export function statement(sql: string, params: readonly BindArg[] = []): Promise
 }
 
 /** The steps on an engine: as one unit where it can, else one by one (test stand-ins). */
-async function runBatch(engine: Executor, steps: readonly Step[], add?: MessageAdd): Promise<StatementResult[]> {
-  if (engine.batch) return add ? engine.batch(steps, add) : engine.batch(steps);
+async function runBatch(engine: Executor, steps: readonly Step[]): Promise<StatementResult[]> {
+  if (engine.batch) return engine.batch(steps);
   const results: StatementResult[] = [];
   for (const step of steps) results.push(skipped(step, results) ?? await engine.run(step.sql, step.params));
   return results;
@@ -163,15 +170,37 @@ async function runBatch(engine: Executor, steps: readonly Step[], add?: MessageA
 /**
  * Issues several statements as one unit: they run in order, inside one
  * transaction, and either all their changes are kept or none. Resolves one
- * result per step, once they are committed. A message add names itself in
- * `add` (see `Executor.batch`).
+ * result per step, once they are committed.
  */
-export function statements(steps: readonly Step[], add?: MessageAdd): Promise<StatementResult[]> {
-  if (isOpen) return runBatch(theExecutor(), steps, add);
+export function statements(steps: readonly Step[]): Promise<StatementResult[]> {
+  if (isOpen) return runBatch(theExecutor(), steps);
   return new Promise((resolve, reject) => {
-    waiting.push({ go: () => void runBatch(theExecutor(), steps, add).then(resolve, reject), fail: reject });
+    waiting.push({ go: () => void runBatch(theExecutor(), steps).then(resolve, reject), fail: reject });
     ensureOpen().catch(() => undefined);
   });
+}
+
+/** An add on an engine: its own way where it has one, else its steps as a batch. */
+function storeOn(engine: Executor, add: MessageAdd, done: (stored: boolean) => void, failed: (error: Error) => void): void {
+  if (engine.add) {
+    engine.add(add, done, failed);
+    return;
+  }
+  runBatch(engine, addSteps(add)).then(([stored]) => done((stored?.changes ?? 0) > 0), failed);
+}
+
+/**
+ * Issues one message add, in order with every other statement, as one unit
+ * (see `Executor.add`); ends through `done` with whether it was stored, once
+ * committed, or through `failed`.
+ */
+export function storeMessage(add: MessageAdd, done: (stored: boolean) => void, failed: (error: unknown) => void): void {
+  if (isOpen) {
+    storeOn(theExecutor(), add, done, failed);
+    return;
+  }
+  waiting.push({ go: () => storeOn(theExecutor(), add, done, failed), fail: failed });
+  ensureOpen().catch(() => undefined);
 }
 
 export async function select(sql: string, params: readonly BindArg[] = []): Promise<Row[]> {

@@ -160,3 +160,23 @@ export function addSteps(add: MessageAdd): Step[] {
     { sql: PREVIEW_UPDATE, params: [add.preview, add.time, lidOf(add.values)], ifChanged: 0 },
   ];
 }
+
+/** The values one add takes in a flat list: its row, then its preview and time. */
+export const ADD_WIDTH = MESSAGE_COLUMNS.length + 2;
+
+/** Appends an add's values to a flat list of adds. */
+export function packAdd(into: SqlValue[], add: MessageAdd): void {
+  for (const value of add.values) into.push(value);
+  into.push(add.preview, add.time);
+}
+
+/** The adds of a flat list, in order. */
+export function unpackAdds(values: readonly SqlValue[], count: number): MessageAdd[] {
+  const adds: MessageAdd[] = [];
+  const columns = MESSAGE_COLUMNS.length;
+  for (let i = 0; i < count; i++) {
+    const at = i * ADD_WIDTH;
+    adds.push({ values: values.slice(at, at + columns), preview: String(values[at + columns]), time: String(values[at + columns + 1]) });
+  }
+  return adds;
+}

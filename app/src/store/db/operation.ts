@@ -45,6 +45,49 @@ export function settle<T>(owner: Logged, name: string, work: Promise<T | typeof 
     }));
 }
 
+/**
+ * `settle` for work that ends through callbacks of its own (`done` once,
+ * with the result or `SILENT`, or `failed`): the callbacks run in the
+ * engine's answering loop, with no promise between them and the caller.
+ */
+export function settleWith<T>(
+  owner: Logged,
+  name: string,
+  start: (done: (value: T | typeof SILENT) => void, failed: (error: unknown) => void) => void,
+  ok?: Ok<T>,
+  fail?: Fail,
+): void {
+  running += 1;
+  let over = false;
+  const end = (call: () => void) => {
+    if (over) return;
+    over = true;
+    try {
+      call();
+    } catch (error) {
+      // The caller's own exception: rethrown on its own, never turned into fail.
+      queueMicrotask(() => {
+        throw error;
+      });
+    }
+    finished();
+  };
+  const done = (value: T | typeof SILENT) => end(() => {
+    if (value === SILENT) return;
+    if (owner.db_log) log(`[db]${name}`);
+    ok?.(value);
+  });
+  const failed = (error: unknown) => end(() => {
+    log(`[db err]${name} failed: ${String(error)}`);
+    fail?.(error);
+  });
+  try {
+    start(done, failed);
+  } catch (error) {
+    failed(error);
+  }
+}
+
 /** Work the caller does not wait for: a failure is logged and goes no further. */
 export function background(name: string, work: Promise<unknown>): void {
   track(work.catch((error: unknown) => log(`[db err]${name} failed: ${String(error)}`)));
@@ -53,15 +96,16 @@ export function background(name: string, work: Promise<unknown>): void {
 let running = 0;
 let waiters: (() => void)[] = [];
 
+function finished(): void {
+  running -= 1;
+  if (running > 0) return;
+  const ready = waiters;
+  waiters = [];
+  for (const resolve of ready) resolve();
+}
+
 function track(work: Promise<unknown>): void {
   running += 1;
-  const finished = () => {
-    running -= 1;
-    if (running > 0) return;
-    const ready = waiters;
-    waiters = [];
-    for (const resolve of ready) resolve();
-  };
   work.then(finished, finished);
 }
 
@@ -87,6 +131,9 @@ export function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
+/** The stamp of the last second stamped. */
+let stamped = { second: Number.NaN, text: '' };
+
 /**
  * A time stamp "yyyy-MM-dd hh:mm:ss" (24-hour clock) as the clock reads in UTC+8:
  * every stamp is read back as UTC+8 (`ToDate`) and the server writes its own that
@@ -94,8 +141,13 @@ export function text(value: unknown): string {
  * phone outside that zone.
  */
 export function nowStamp(date: Date = new Date()): string {
-  const zoned = new Date(date.getTime() + STAMP_ZONE_HOURS * 3_600_000);
+  // A burst stamps many rows within one second: the text of the last second is kept.
+  const second = Math.floor(date.getTime() / 1000);
+  if (second === stamped.second) return stamped.text;
+  const zoned = new Date(second * 1000 + STAMP_ZONE_HOURS * 3_600_000);
   const two = (n: number) => String(n).padStart(2, '0');
-  return `${zoned.getUTCFullYear()}-${two(zoned.getUTCMonth() + 1)}-${two(zoned.getUTCDate())} `
+  const stamp = `${zoned.getUTCFullYear()}-${two(zoned.getUTCMonth() + 1)}-${two(zoned.getUTCDate())} `
     + `${two(zoned.getUTCHours())}:${two(zoned.getUTCMinutes())}:${two(zoned.getUTCSeconds())}`;
+  stamped = { second, text: stamp };
+  return stamp;
 }

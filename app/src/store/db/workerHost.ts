@@ -5,16 +5,39 @@
  * statements run in one transaction with one commit (see `commit.ts`), and
  * their answers go out after that commit, never before.
  */
-import { runGroup, type Batch } from './commit.ts';
+import { runGroup, type Batch, type Outcome } from './commit.ts';
 import type { Connection } from './engine.ts';
-import { addSteps } from './messageInsert.ts';
+import { addSteps, unpackAdds } from './messageInsert.ts';
 import { nextTask } from './nextTask.ts';
-import type { WorkerReply, WorkerRequest } from './workerMessages.ts';
+import { ADD_FAILED, ADD_STORED, ADD_THERE, type WorkerReply, type WorkerRequest } from './workerMessages.ts';
 
-type RunRequest = Extract<WorkerRequest, { kind: 'run' | 'add' }>;
+type RunRequest = Extract<WorkerRequest, { kind: 'run' | 'adds' }>;
 
-function batchOf(request: RunRequest): Batch {
-  return request.kind === 'add' ? { steps: addSteps(request.add), add: request.add } : request.steps;
+/** The batches of a request: its steps, or one batch per add. */
+function batchesOf(request: RunRequest): Batch[] {
+  if (request.kind === 'run') return [request.steps];
+  return unpackAdds(request.values, request.count).map((add) => ({ steps: addSteps(add), add }));
+}
+
+/** The one reply to a request, from the outcomes of its batches. */
+function replyOf(request: RunRequest, outcomes: readonly (Outcome | undefined)[]): WorkerReply {
+  if (request.kind === 'run') {
+    const outcome = outcomes[0];
+    return outcome?.ok ? { id: request.id, ok: true, results: outcome.results } : failure(request.id, outcome?.error);
+  }
+  const ended: number[] = [];
+  const errors: { at: number; message: string; name: string }[] = [];
+  outcomes.forEach((outcome, at) => {
+    if (outcome?.ok) {
+      // An add's first result is its insert's: one row changed when it stored the message.
+      ended.push((outcome.results[0]?.changes ?? 0) > 0 ? ADD_STORED : ADD_THERE);
+      return;
+    }
+    const e = outcome?.error ?? new Error('the add was not run');
+    ended.push(ADD_FAILED);
+    errors.push({ at, message: e.message, name: e.name });
+  });
+  return errors.length > 0 ? { id: request.id, kind: 'adds', ended, errors } : { id: request.id, kind: 'adds', ended };
 }
 
 export interface WorkerHost {
@@ -24,6 +47,12 @@ export interface WorkerHost {
 function failure(id: number, error: unknown): WorkerReply {
   const e = error instanceof Error ? error : new Error(String(error));
   return { id, ok: false, message: e.message, name: e.name };
+}
+
+/** The reply of a request none of whose batches ran. */
+function refusal(request: RunRequest, error: Error): WorkerReply {
+  if (request.kind === 'run') return failure(request.id, error);
+  return replyOf(request, Array.from({ length: request.count }, () => ({ ok: false, error })));
 }
 
 export function createWorkerHost(
@@ -39,17 +68,21 @@ export function createWorkerHost(
   function runAll(group: RunRequest[], replies: WorkerReply[]): void {
     if (group.length === 0) return;
     if (!conn) {
-      for (const r of group) replies.push(failure(r.id, new Error('the database is not open')));
+      for (const r of group) replies.push(refusal(r, new Error('the database is not open')));
     } else {
       try {
-        const outcomes = runGroup(conn, group.map(batchOf));
+        const batches = group.map(batchesOf);
+        const outcomes = runGroup(conn, batches.flat());
+        let at = 0;
         group.forEach((r, i) => {
-          const outcome = outcomes[i];
-          replies.push(outcome?.ok ? { id: r.id, ok: true, results: outcome.results } : failure(r.id, outcome?.error));
+          const count = batches[i]?.length ?? 0;
+          replies.push(replyOf(r, outcomes.slice(at, at + count)));
+          at += count;
         });
       } catch (error) {
         // The transaction could not even begin.
-        for (const r of group) replies.push(failure(r.id, error));
+        const e = error instanceof Error ? error : new Error(String(error));
+        for (const r of group) replies.push(refusal(r, e));
       }
     }
     group.length = 0;
@@ -64,7 +97,7 @@ export function createWorkerHost(
         const replies: WorkerReply[] = [];
         const group: RunRequest[] = [];
         for (const request of queue.splice(0)) {
-          if (request.kind === 'run' || request.kind === 'add') {
+          if (request.kind === 'run' || request.kind === 'adds') {
             group.push(request);
             continue;
           }

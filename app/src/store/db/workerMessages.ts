@@ -1,5 +1,4 @@
-import type { StatementResult, Step } from './executor.ts';
-import type { MessageAdd } from './messageInsert.ts';
+import type { SqlValue, StatementResult, Step } from './executor.ts';
 
 /**
  * What the page asks of the database worker. The page sends the requests of
@@ -10,12 +9,27 @@ export type WorkerRequest =
   | { id: number; kind: 'open' }
   | { id: number; kind: 'close' }
   | { id: number; kind: 'run'; steps: readonly Step[] }
-  /** One message add: the worker makes its steps (see `addSteps`), so that only its values travel. */
-  | { id: number; kind: 'add'; add: MessageAdd };
+  /**
+   * Message adds issued one after another, `count` of them with the ids from
+   * `id` on, their values in one flat list (see `packAdd`): the worker makes
+   * their steps, so that only values travel, and one list of plain values
+   * clones faster than an object per add.
+   */
+  | { id: number; kind: 'adds'; count: number; values: SqlValue[] };
+
+/** How an add of an `adds` request ended, in its reply's `ended`. */
+export const ADD_STORED = 1;
+export const ADD_THERE = 0;
+export const ADD_FAILED = 2;
 
 export type WorkerReply =
   | { id: number; ok: true; results?: StatementResult[] }
-  | { id: number; ok: false; message: string; name: string };
+  | { id: number; ok: false; message: string; name: string }
+  /**
+   * The answer to an `adds` request, one entry of `ended` per add in order;
+   * the errors of those that failed, by their position.
+   */
+  | { id: number; kind: 'adds'; ended: number[]; errors?: { at: number; message: string; name: string }[] };
 
 /** Path of the database inside the worker's storage pool. */
 export const DATABASE_FILE = '/_doc/velmo.db';
