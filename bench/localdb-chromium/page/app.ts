@@ -4,13 +4,20 @@
  */
 import { installPlatform, type Platform } from '../../../app/src/platform/index.ts';
 import { localdb, localdbIdle, setupLocaldb, type LocalDb, type MessageRecord, type OfflineSender } from '../../../app/src/store/db/index.ts';
-import { sample, type Spread } from './stats.ts';
+import { sample, spread, type Spread } from './stats.ts';
+
+/** Bursts of 100 adds and held batches of 500 timed (after one of each to warm up). */
+const BURSTS = 15;
+const BATCHES = 7;
 
 export interface AppResult {
   read: Spread;
   add: Spread;
   /** A burst of 100 adds issued at once, until the last callback. */
   burst100: Spread;
+  /** Of a burst: until its 100 adds are issued, and until its first callback. */
+  burstIssued: Spread;
+  burstFirst: Spread;
   /** An offline batch of 500 messages of one sender, until its callback. */
   batch500: Spread;
   listGet: Spread;
@@ -61,14 +68,28 @@ export async function measureApp(runs: number, conversations: number): Promise<A
 
   const read = await sample(runs, () => call((ok, fail) => db.user_check(ok, fail)));
   const add = await sample(runs, () => call((ok, fail) => db.chat_message_add(message(lid), ok, fail)));
-  const burst100 = await sample(5, () => Promise.all(Array.from({ length: 100 }, () =>
-    call((ok, fail) => db.chat_message_add(message(lid), ok, fail)))), 1);
+  // Each burst also notes when its adds were all issued and when its first callback ran.
+  const issued: number[] = [];
+  const firstBack: number[] = [];
+  const burst100 = await sample(BURSTS, async () => {
+    const start = performance.now();
+    let first = 0;
+    const all = Array.from({ length: 100 }, () =>
+      call((ok, fail) => db.chat_message_add(message(lid), () => {
+        first ||= performance.now();
+        ok();
+      }, fail)));
+    issued.push(performance.now() - start);
+    await Promise.all(all);
+    firstBack.push(first - start);
+  }, 1);
   const held = (): OfflineSender[] => [{
     fid: 'f1',
     list: Array.from({ length: 500 }, () => ({ tid: nextTid(), type: 1, msg1: 'held', msg2: '', msg3: '', time: '2026-12-23 11:00:00' })),
   }];
-  const batch500 = await sample(3, () => call((ok, fail) => db.chat_message_addList(held(), ok, fail)), 1);
+  const batch500 = await sample(BATCHES, () => call((ok, fail) => db.chat_message_addList(held(), ok, fail)), 1);
   const listGet = await sample(Math.min(runs, 30), () => call((ok, fail) => db.chat_chat_list_get(ok, fail)));
   await call((ok) => db.close(ok));
-  return { read, add, burst100, batch500, listGet, conversations };
+  // The warm-up burst is not counted.
+  return { read, add, burst100, burstIssued: spread(issued.slice(1)), burstFirst: spread(firstBack.slice(1)), batch500, listGet, conversations };
 }
