@@ -116,6 +116,26 @@ describe('the worker answers after the commit', () => {
     expect(stored(conn)).toHaveLength(200);
   });
 
+  it('runs a request that finds it idle at once, and takes those that come right after a commit together', async () => {
+    const conn = await connection();
+    const answers: string[] = [];
+    const host = createWorkerHost(async () => conn, (replies) => {
+      answers.push(`${replies.map((r) => r.id).join('+')} after ${conn.noted.filter((s) => s === 'commit').length} commit(s)`);
+    });
+    host.receive([{ id: 1, kind: 'open' }]);
+    await expect.poll(() => answers.length).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    answers.length = 0;
+    host.receive([{ id: 2, kind: 'run', steps: [put('a')] }]);
+    expect(answers).toEqual(['2 after 1 commit(s)']);
+    host.receive([{ id: 3, kind: 'run', steps: [put('b')] }]);
+    host.receive([{ id: 4, kind: 'run', steps: [put('c')] }]);
+    expect(answers).toHaveLength(1);
+    await expect.poll(() => answers.length).toBe(2);
+    expect(answers[1]).toBe('3+4 after 2 commit(s)');
+    expect(stored(conn)).toEqual(['a', 'b', 'c']);
+  });
+
   it('a failing request is answered with its error while the others of its message succeed', async () => {
     const conn = await connection();
     const replies: WorkerReply[] = [];

@@ -18,4 +18,10 @@ describe('the time stamps the phone writes', () => {
       expect(nowStamp(moment)).toBe('2026-12-24 00:30:05');
     },
   );
+
+  it('follow the clock from one second to the next and back', () => {
+    const at = (ms: number) => nowStamp(new Date(Date.UTC(2026, 11, 23, 16, 30, 5) + ms));
+    expect([at(0), at(999), at(1000), at(1500), at(-1), at(999)])
+      .toEqual(['2026-12-24 00:30:05', '2026-12-24 00:30:05', '2026-12-24 00:30:06', '2026-12-24 00:30:06', '2026-12-24 00:30:04', '2026-12-24 00:30:05']);
+  });
 });

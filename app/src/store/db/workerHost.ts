@@ -1,7 +1,7 @@
 /**
  * The request loop of the database worker, apart from the browser so that it
  * runs in Node tests on an in-memory connection. Requests that arrive while
- * the worker is busy, or within one task, are taken together: their
+ * the worker is busy, or in one message, are taken together: their
  * statements run in one transaction with one commit (see `commit.ts`), and
  * their answers go out after that commit, never before.
  */
@@ -64,6 +64,13 @@ export function createWorkerHost(
   const queue: WorkerRequest[] = [];
   let scheduled = false;
   let running = false;
+  /**
+   * True from the end of a drain until the next task: requests that come in
+   * meanwhile arrived while the worker was busy, and more of them may be
+   * waiting behind them, so they are taken a task later, together. A request
+   * that finds the worker idle runs at once.
+   */
+  let busyLately = false;
 
   function runAll(group: RunRequest[], replies: WorkerReply[]): void {
     if (group.length === 0) return;
@@ -120,13 +127,23 @@ export function createWorkerHost(
       }
     } finally {
       running = false;
+      if (!busyLately) {
+        busyLately = true;
+        nextTask(() => {
+          busyLately = false;
+        });
+      }
     }
   }
 
   return {
     receive(requests) {
       queue.push(...requests);
-      if (scheduled) return;
+      if (scheduled || running) return;
+      if (!busyLately) {
+        void drain();
+        return;
+      }
       scheduled = true;
       nextTask(() => void drain());
     },
