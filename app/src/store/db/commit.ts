@@ -16,23 +16,27 @@
  */
 import type { Connection } from './engine.ts';
 import { skipped, type Step, type StatementResult } from './executor.ts';
-import { convKey, lidOf, lookupSteps, plainInsertSteps, PREVIEW_UPDATE, tripleOf, type MessageAdd } from './messageInsert.ts';
+import { addSteps, convKey, lidOf, lookupSteps, plainInsertSteps, PREVIEW_UPDATE, tripleOf, type MessageAdd } from './messageInsert.ts';
 
 export type Outcome = { ok: true; results: StatementResult[] } | { ok: false; error: Error };
 
-/** A batch of a group: its steps, and the add it is when it is one. */
-export type Batch = readonly Step[] | { steps: readonly Step[]; add?: MessageAdd };
+/**
+ * A batch of a group: its steps, or the add it is. An add's steps (see
+ * `addSteps`) are made only when it runs alone: folded with others it needs none.
+ */
+export type Batch = readonly Step[] | { steps?: readonly Step[]; add: MessageAdd };
 
 const SKIPPED: StatementResult = { rows: [], changes: 0 };
 /** The result of the insert of one stored message, as its own insert gives it. */
 const STORED: StatementResult = { rows: [], changes: 1 };
 
 function stepsOf(batch: Batch): readonly Step[] {
-  return 'steps' in batch ? batch.steps : batch;
+  if (!('add' in batch)) return batch;
+  return batch.steps ?? addSteps(batch.add);
 }
 
 function addOf(batch: Batch | undefined): MessageAdd | undefined {
-  return batch && 'steps' in batch ? batch.add : undefined;
+  return batch && 'add' in batch ? batch.add : undefined;
 }
 
 function asError(error: unknown): Error {

@@ -7,7 +7,7 @@
  */
 import { runGroup, type Batch, type Outcome } from './commit.ts';
 import type { Connection } from './engine.ts';
-import { addSteps, unpackAdds } from './messageInsert.ts';
+import { unpackAdds } from './messageInsert.ts';
 import { nextTask } from './nextTask.ts';
 import { ADD_FAILED, ADD_STORED, ADD_THERE, type WorkerReply, type WorkerRequest } from './workerMessages.ts';
 
@@ -16,7 +16,7 @@ type RunRequest = Extract<WorkerRequest, { kind: 'run' | 'adds' }>;
 /** The batches of a request: its steps, or one batch per add. */
 function batchesOf(request: RunRequest): Batch[] {
   if (request.kind === 'run') return [request.steps];
-  return unpackAdds(request.values, request.count).map((add) => ({ steps: addSteps(add), add }));
+  return unpackAdds(request.values, request.count).map((add) => ({ add }));
 }
 
 /** The one reply to a request, from the outcomes of its batches. */
