@@ -88,15 +88,31 @@ export function chunkSizes(count: number): number[] {
   return sizes;
 }
 
-/** Cuts `rows` into the sizes of `chunkSizes`, one statement each. */
-function chunked(rows: readonly MessageValues[], make: (size: number, part: readonly MessageValues[], at: number) => Step): Step[] {
+/**
+ * Cuts `rows` into the sizes of `chunkSizes`, one statement each, whose
+ * values `add` appends for the rows from `start` to `end`. The values are
+ * pushed one by one: `slice` and `flat` cost several times more for lists
+ * of this shape.
+ */
+function chunked(rows: readonly MessageValues[], sql: (size: number) => string, add: (values: SqlValue[], start: number, end: number) => void): Step[] {
   const steps: Step[] = [];
   let at = 0;
   for (const size of chunkSizes(rows.length)) {
-    steps.push(make(size, rows.slice(at, at + size), at));
+    const params: SqlValue[] = [];
+    add(params, at, at + size);
+    steps.push({ sql: sql(size), params });
     at += size;
   }
   return steps;
+}
+
+/** Appends every value of the rows from `start` to `end`. */
+function allValues(rows: readonly MessageValues[]): (values: SqlValue[], start: number, end: number) => void {
+  return (values, start, end) => {
+    for (let i = start; i < end; i++) {
+      for (const value of rows[i] as MessageValues) values.push(value);
+    }
+  };
 }
 
 /**
@@ -104,20 +120,22 @@ function chunked(rows: readonly MessageValues[], make: (size: number, part: read
  * stored already; with `returnTids` each one's result rows are the `tid`s it stored.
  */
 export function insertSteps(rows: readonly MessageValues[], returnTids = false): Step[] {
-  return chunked(rows, (size, part) => ({ sql: insertSql(size, returnTids), params: part.flat() }));
+  return chunked(rows, (size) => insertSql(size, returnTids), allValues(rows));
 }
 
 /** The inserts of rows known not to be stored (looked up in the same transaction), in their order. */
 export function plainInsertSteps(rows: readonly MessageValues[]): Step[] {
-  return chunked(rows, (size, part) => ({ sql: plainInsertSql(size), params: part.flat() }));
+  return chunked(rows, plainInsertSql, allValues(rows));
 }
 
 /** The lookups of the triples of `rows`: their result rows give the positions (`at`) of the rows stored already. */
 export function lookupSteps(rows: readonly MessageValues[]): Step[] {
-  return chunked(rows, (size, part, start) => ({
-    sql: lookupSql(size),
-    params: part.flatMap((row, i) => [start + i, row[LID] ?? null, row[ISMY] ?? null, row[TID] ?? null]),
-  }));
+  return chunked(rows, lookupSql, (values, start, end) => {
+    for (let i = start; i < end; i++) {
+      const row = rows[i] as MessageValues;
+      values.push(i, row[LID] ?? null, row[ISMY] ?? null, row[TID] ?? null);
+    }
+  });
 }
 
 /** The key of a message's triple, as an insert's result rows and `MessageValues` give it. */
