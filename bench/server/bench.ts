@@ -6,7 +6,8 @@
  *
  * - closed loop (each sender sends its next message when the reply comes):
  *   one-to-one messages between pairs of friends, and group messages to a
- *   group of G members; delivered messages per second over the window;
+ *   group of G members; delivered messages per second over the window, the
+ *   median of several windows taken in turn with the other target's;
  * - open loop at 25, 50 and 75 % of the relay's closed-loop maximum (so the
  *   relay is measured first): p50/p99/p999 of the time from when a message
  *   was due to be sent to its push;
@@ -18,7 +19,9 @@
  * Settings (environment): BENCH_CLIENTS (1000), BENCH_GROUP (200),
  * BENCH_GROUP_SENDERS (20), BENCH_GENERATORS (4), BENCH_SECONDS (measured
  * window, 10), BENCH_WARMUP_SECONDS (3), BENCH_IDLE (1000,5000,10000),
- * BENCH_SKIP (comma list of closed,open,idle,crash), BENCH_CRASH_ROUNDS (3); BENCH_PROFILE_DIR writes a
+ * BENCH_SKIP (comma list of closed,open,idle,crash), BENCH_CRASH_ROUNDS (3),
+ * BENCH_ROUNDS (closed-loop windows of each target, taken in turn with the
+ * other's; the table gives the median, 3); BENCH_PROFILE_DIR writes a
  * CPU profile of the server there; BENCH_SYNCHRONOUS is passed to the server
  * as its SQLite `synchronous` setting.
  */
@@ -383,43 +386,77 @@ async function idleMemory(gens: Generator[], url: string, pid: number, s: Settin
   return { points, slope: slope(points) };
 }
 
-async function measure(
-  gens: Generator[],
-  target: { url: string; pid: number; relay: boolean },
-  accounts: Accounts,
-  s: Settings,
-  maxima: { direct: number; group: number } | undefined,
-): Promise<Measured> {
+interface Target {
+  url: string;
+  pid: number;
+  relay: boolean;
+}
+
+/**
+ * Fresh connections of every generator to `target`: an open loop the target
+ * cannot keep up with ends with connections cut for flooding, or with a
+ * backlog the next measure would inherit.
+ */
+async function reconnect(gens: Generator[], target: Target, accounts: Accounts, s: Settings): Promise<void> {
   const perGen = slices(accounts, gens.length, s);
   const members = accounts.fids.slice(0, s.members);
-  // Every measure starts on fresh connections: an open loop the target cannot keep up with
-  // ends with connections cut for flooding, or with a backlog the next measure would inherit.
-  const connect = async () => {
-    await Promise.all(gens.map((g) => g.ask({ cmd: 'close' }, 'ready')));
-    await Promise.all(
-      gens.map((g, i) =>
-        g.ask({ cmd: 'connect', url: target.url, relay: target.relay, accounts: perGen[i]!, gid: accounts.gid, declareGroup: target.relay && i === 0 ? members : undefined }, 'ready'),
-      ),
-    );
-    await sleep(1000);
-  };
-  const out: Measured = { direct: NaN, group: NaN, directOpen: [], groupOpen: [], memory: { points: [], slope: NaN } };
-  if (!s.skip.has('closed')) {
-    await connect();
-    out.direct = await closedLoop(gens, 'direct', s);
-    await connect();
-    out.group = await closedLoop(gens, 'group', s);
+  await Promise.all(gens.map((g) => g.ask({ cmd: 'close' }, 'ready')));
+  await Promise.all(
+    gens.map((g, i) =>
+      g.ask({ cmd: 'connect', url: target.url, relay: target.relay, accounts: perGen[i]!, gid: accounts.gid, declareGroup: target.relay && i === 0 ? members : undefined }, 'ready'),
+    ),
+  );
+  await sleep(1000);
+}
+
+function median(xs: number[]): number {
+  const sorted = [...xs].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/**
+ * The closed loops of the two targets taken in turn, `rounds` times, the one
+ * that goes first changing every round, so that a slow or a fast spell of a
+ * shared machine weighs on both alike. A single window of each moved the
+ * ratio by more than the differences worth measuring.
+ */
+async function closedRounds(gens: Generator[], targets: readonly [Target, Target], accounts: Accounts, s: Settings, rounds: number): Promise<[Closed, Closed]> {
+  const out: [Closed, Closed] = [
+    { direct: [], group: [] },
+    { direct: [], group: [] },
+  ];
+  for (const kind of ['direct', 'group'] as const) {
+    for (let round = 0; round < rounds; round++) {
+      const order = round % 2 === 0 ? [0, 1] : [1, 0];
+      for (const t of order) {
+        await reconnect(gens, targets[t]!, accounts, s);
+        out[t]![kind].push(await closedLoop(gens, kind, s));
+      }
+    }
   }
-  const top = maxima ?? { direct: out.direct, group: out.group };
-  if (!s.skip.has('open') && Number.isFinite(top.direct)) {
-    for (const pct of PERCENTS) {
-      await connect();
-      out.directOpen.push(await openLoop(gens, perGen, 'direct', (top.direct * pct) / 100, s));
-    }
-    for (const pct of PERCENTS) {
-      await connect();
-      out.groupOpen.push(await openLoop(gens, perGen, 'group', (top.group * pct) / 100 / s.members, s));
-    }
+  await Promise.all(gens.map((g) => g.ask({ cmd: 'close' }, 'ready')));
+  return out;
+}
+
+/** Each target's closed-loop windows, in the order they were taken. */
+interface Closed {
+  direct: number[];
+  group: number[];
+}
+
+/** Open loops at fixed shares of `maxima` (the relay's closed-loop figures). */
+async function measureOpen(gens: Generator[], target: Target, accounts: Accounts, s: Settings, maxima: { direct: number; group: number }): Promise<Pick<Measured, 'directOpen' | 'groupOpen'>> {
+  const perGen = slices(accounts, gens.length, s);
+  const out: Pick<Measured, 'directOpen' | 'groupOpen'> = { directOpen: [], groupOpen: [] };
+  if (s.skip.has('open') || !Number.isFinite(maxima.direct)) return out;
+  for (const pct of PERCENTS) {
+    await reconnect(gens, target, accounts, s);
+    out.directOpen.push(await openLoop(gens, perGen, 'direct', (maxima.direct * pct) / 100, s));
+  }
+  for (const pct of PERCENTS) {
+    await reconnect(gens, target, accounts, s);
+    out.groupOpen.push(await openLoop(gens, perGen, 'group', (maxima.group * pct) / 100 / s.members, s));
   }
   await Promise.all(gens.map((g) => g.ask({ cmd: 'close' }, 'ready')));
   return out;
@@ -493,6 +530,7 @@ export async function run(): Promise<void> {
     skip: new Set((process.env.BENCH_SKIP ?? '').split(',').filter(Boolean)),
   };
   const generators = Math.max(1, setting('BENCH_GENERATORS', 4));
+  const rounds = Math.max(1, setting('BENCH_ROUNDS', 3));
   const dataDir = mkdtempSync(join(tmpdir(), 'zavix-bench-'));
   const env: Record<string, string> = { ...BENCH_SERVER_ENV, ZAVIX_DATA_DIR: dataDir };
   if (process.env.BENCH_SYNCHRONOUS) env.ZAVIX_SQLITE_SYNCHRONOUS = process.env.BENCH_SYNCHRONOUS;
@@ -515,15 +553,24 @@ export async function run(): Promise<void> {
       const child = await spawnChild(['server/src/main.ts'], env, READY, profiled);
       return { child, url: String(child.info.wsUrl) };
     };
+    // Both stay up through the closed loops, which take them in turn.
     const relay = await startRelay();
-    const bare = await measure(gens, { url: relay.url, pid: relay.child.pid, relay: true }, accounts, s, undefined);
-    await relay.child.stop();
-    bare.memory = await freshIdleMemory(gens, startRelay, s);
-
     const measured = await startServer(true);
     server = measured.child;
-    const zavix = await measure(gens, { url: measured.url, pid: server.pid, relay: false }, accounts, s, { direct: bare.direct, group: bare.group });
+    const relayTarget: Target = { url: relay.url, pid: relay.child.pid, relay: true };
+    const serverTarget: Target = { url: measured.url, pid: server.pid, relay: false };
+    const [ours, theirs] = s.skip.has('closed') ? [{ direct: [], group: [] }, { direct: [], group: [] }] : await closedRounds(gens, [serverTarget, relayTarget], accounts, s, rounds);
+    const bare: Measured = { direct: median(theirs.direct), group: median(theirs.group), directOpen: [], groupOpen: [], memory: { points: [], slope: NaN } };
+    const zavix: Measured = { direct: median(ours.direct), group: median(ours.group), directOpen: [], groupOpen: [], memory: { points: [], slope: NaN } };
+    if (!s.skip.has('closed')) {
+      const each = (kind: 'direct' | 'group') => ours[kind].map((z, i) => `${fmt(z, 0)}/${fmt(theirs[kind][i]!, 0)} = ${fmt(z / theirs[kind][i]!, 2)}`).join(', ');
+      console.log(`closed-loop rounds, zavix/relay: one-to-one ${each('direct')}; group ${each('group')}; the table gives each target's median`);
+    }
+    Object.assign(bare, await measureOpen(gens, relayTarget, accounts, s, { direct: bare.direct, group: bare.group }));
+    await relay.child.stop();
+    Object.assign(zavix, await measureOpen(gens, serverTarget, accounts, s, { direct: bare.direct, group: bare.group }));
     await server.stop();
+    bare.memory = await freshIdleMemory(gens, startRelay, s);
     zavix.memory = await freshIdleMemory(gens, () => startServer(false), s);
 
     const rows: [string, number, number, number][] = [
