@@ -74,7 +74,8 @@ export interface OpenCall<C extends RequestCode> extends CallOf<C> {
   /** null until the connection is bound by a sign-in or a valid "90". */
   principal: Principal | null;
   /** Binds this connection to an account; later frames must name it as `user`. */
-  bind(principal: Principal): void;
+  /** Settles once pushes to the account reach this connection (see `Call.bind`). */
+  bind(principal: Principal): void | Promise<void>;
 }
 
 export interface SignedCall<C extends RequestCode> extends CallOf<C> {
@@ -122,8 +123,8 @@ class OpenRequest<C extends RequestCode> extends Request<C> implements OpenCall<
     this.principal = call.principal;
   }
 
-  bind(principal: Principal): void {
-    this.call.bind(principal);
+  bind(principal: Principal): void | Promise<void> {
+    return this.call.bind(principal);
   }
 }
 

@@ -36,8 +36,13 @@ export interface Call<B> {
    * on it, in a WeakMap, so that state goes with the connection.
    */
   session: object;
-  /** Binds this connection to an account; later frames must name it as `user`. */
-  bind(principal: Principal): void;
+  /**
+   * Binds this connection to an account; later frames must name it as `user`.
+   * What it returns settles once a push to the account, from whichever
+   * process, reaches this connection: read what is held for the account only
+   * after that, or a push made in between reaches neither.
+   */
+  bind(principal: Principal): void | Promise<void>;
 }
 
 export interface Handler<B = unknown> {

@@ -13,7 +13,11 @@ export interface Pushable {
 }
 
 export interface ConnectionHub extends Hub {
-  attach(fid: string, conn: Pushable): void;
+  /**
+   * What it returns (if anything) settles once pushes to the user made by
+   * other processes reach this one too; it never rejects.
+   */
+  attach(fid: string, conn: Pushable): void | Promise<void>;
   detach(fid: string, conn: Pushable): void;
 }
 

@@ -89,8 +89,11 @@ export function createSharedHub(options: SharedHubOptions): SharedHub {
   const userChannel = (fid: string) => `${prefix}u:${fid}`;
   const presenceKey = (fid: string) => `${prefix}presence:${fid}`;
   const nodesKey = `${prefix}nodes`;
-  /** Connections per user held here: the user's channel is subscribed while there is one. */
-  const held = new Map<string, number>();
+  /**
+   * Users with a connection here, each with the subscription of the user's
+   * channel (kept while there is one), settled once Redis has confirmed it.
+   */
+  const held = new Map<string, Promise<void>>();
   let closed = false;
 
   const failed = (what: string) => (err: unknown) => {
@@ -179,12 +182,14 @@ export function createSharedHub(options: SharedHubOptions): SharedHub {
     ready: () => subscribed.then(() => undefined),
     attach(fid, conn: Pushable) {
       local.attach(fid, conn);
-      const n = held.get(fid) ?? 0;
-      held.set(fid, n + 1);
-      if (n === 0) {
-        subscriber.subscribe(userChannel(fid)).catch(failed('subscribe'));
-        announce([fid]).catch(failed('presence'));
-      }
+      const already = held.get(fid);
+      if (already) return already;
+      // A publish to the channel before Redis has the subscription reaches no one: the caller waits for it.
+      // When it fails, the client is told to connect again once the subscriber is back.
+      const listening = subscriber.subscribe(userChannel(fid)).then(() => undefined, failed('subscribe'));
+      held.set(fid, listening);
+      announce([fid]).catch(failed('presence'));
+      return listening;
     },
     detach(fid, conn: Pushable) {
       const before = local.isOnline(fid);

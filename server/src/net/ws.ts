@@ -189,12 +189,12 @@ class Connection implements Pushable {
     if (err) this.endpoint.log.debug({ conn: this.id, err: err.message }, 'send failed');
   };
 
-  bind(principal: Principal): void {
+  bind(principal: Principal): void | Promise<void> {
     const previous = this.principal;
     if (previous && previous.fid !== principal.fid) this.endpoint.hub.detach(previous.fid, this);
     this.principal = principal;
     // A frame handled after the peer left may still bind; a gone connection never enters the hub.
-    if (!this.gone) this.endpoint.hub.attach(principal.fid, this);
+    if (!this.gone) return this.endpoint.hub.attach(principal.fid, this);
   }
 
   unbindIf(uidHashes: ReadonlySet<string>): boolean {
@@ -320,8 +320,8 @@ class FrameCall implements Call<unknown> {
     return this.conn.send(head, data);
   }
 
-  bind(principal: Principal): void {
-    this.conn.bind(principal);
+  bind(principal: Principal): void | Promise<void> {
+    return this.conn.bind(principal);
   }
 }
 

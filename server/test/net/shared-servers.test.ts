@@ -1,7 +1,7 @@
 // Two whole servers sharing one store and one Redis: users on different servers reach each other, and a Redis restart is survived.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, tempDataDir, type TestServer } from '../support/harness.ts';
-import { startRedis, type TestRedis } from '../support/redis.ts';
+import { slowPath, startRedis, type TestRedis } from '../support/redis.ts';
 import { befriend, closeAll, PASSWORD, person, reconnect, register, signIn, tid, type Person } from '../social/helpers.ts';
 import { SERVER_ERROR } from '@zavix/protocol';
 
@@ -115,6 +115,37 @@ describe('users on two servers', () => {
       for (const s of limited) await s.close();
     }
   });
+});
+
+describe('a server whose commands reach Redis late', () => {
+  it.each([
+    ['signing in', (url: string, p: Person) => signIn(url, p.mobile).then((again) => again.client)],
+    ['connecting again with the account id', reconnect],
+  ])('pushes what is sent to a user just after %s there hands over the held messages', async (_how, bindAt) => {
+    // Every command of this server reaches Redis 300 ms late: its subscription to a user's channel too.
+    const far = await slowPath(redis.port, 300);
+    const slow = await startTestServer({ dataDir: one.dataDir, redisUrl: far.url });
+    try {
+      const a = await person(one.wsUrl, 'Alice');
+      const b = await person(two.wsUrl, 'Bob');
+      await befriend(a, b);
+      await b.client.close();
+      const held = text(b, '离线时');
+      expect(await a.client.request('20', held)).toMatchObject({ status: true });
+
+      const bob = await bindAt(slow.wsUrl, b);
+      expect(JSON.stringify(await bob.next('25'))).toContain(held.tid);
+      // The held messages were read: a message sent from now on is pushed, as Bob's channel is already listened to.
+      const live = text(b, '上线后');
+      const pushed = bob.next('23', 3000);
+      expect(await a.client.request('20', live)).toMatchObject({ status: true });
+      expect(await pushed).toMatchObject({ tid: live.tid, msg1: '上线后' });
+      await closeAll(a, bob);
+    } finally {
+      await slow.close();
+      await far.close();
+    }
+  }, 30_000);
 });
 
 describe('a Redis restart', () => {

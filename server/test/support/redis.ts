@@ -1,6 +1,6 @@
 // A throw-away redis-server for tests: on a free port, nothing saved to disk; fails loudly when it cannot start.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
+import { connect, createServer, type Socket } from 'node:net';
 
 export interface TestRedis {
   url: string;
@@ -93,4 +93,52 @@ export async function startRedis(): Promise<TestRedis> {
     },
   };
   return redis;
+}
+
+export interface SlowPath {
+  url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * A way to a Redis server on which every command arrives `delayMs` late, in
+ * its order (answers come back at once): a process using it sees Redis as if
+ * far away, so what it does before Redis has its commands shows.
+ */
+export function slowPath(redisPort: number, delayMs: number): Promise<SlowPath> {
+  const open = new Set<Socket>();
+  const server = createServer((client) => {
+    const upstream = connect(redisPort, '127.0.0.1');
+    open.add(client).add(upstream);
+    client.on('data', (chunk) => {
+      setTimeout(() => {
+        if (!upstream.destroyed) upstream.write(chunk);
+      }, delayMs);
+    });
+    upstream.pipe(client);
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+      open.delete(client);
+      open.delete(upstream);
+    };
+    for (const s of [client, upstream]) {
+      s.on('close', end);
+      s.on('error', end);
+    }
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      resolve({
+        url: `redis://127.0.0.1:${port}`,
+        close: () =>
+          new Promise<void>((done) => {
+            for (const s of open) s.destroy();
+            server.close(() => done());
+          }),
+      });
+    });
+  });
 }

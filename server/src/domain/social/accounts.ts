@@ -117,7 +117,8 @@ export function registerAccounts(routes: Handlers, ctx: SocialContext): void {
     await attempt.succeeded();
     const { uid, uidHash } = await issueKey(ctx, account.id, account.fid);
     const principal: Principal = { accountId: account.id, fid: account.fid, uidHash };
-    call.bind(principal);
+    // Pushes from other processes may need a subscription first: waited for before the held messages are read.
+    const bound = call.bind(principal);
     call.reply(
       ok({
         uid,
@@ -127,6 +128,7 @@ export function registerAccounts(routes: Handlers, ctx: SocialContext): void {
         group: [...(await groupRecords(ctx.db, account.id))],
       }),
     );
+    await bound;
     await ctx.delivery.sendPending(call, account.id);
   });
 
@@ -138,7 +140,7 @@ export function registerAccounts(routes: Handlers, ctx: SocialContext): void {
     if (accountId === undefined) return;
     const account = await accounts.accountById(ctx.db, accountId);
     if (!account) return;
-    call.bind({ accountId: account.id, fid: account.fid, uidHash });
+    await call.bind({ accountId: account.id, fid: account.fid, uidHash });
     await ctx.delivery.sendPending(call, account.id);
   });
 
