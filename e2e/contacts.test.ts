@@ -443,5 +443,8 @@ describe('a group of three', () => {
     await expect.poll(() => b.locator('.page-head').getByText('聊天').isVisible(), WAIT).toBe(true);
     await openGroups(b);
     await expect.poll(() => front(b).getByText('暂无群组').isVisible(), WAIT).toBe(true);
+    // The list is reconciled with the server's after it is drawn: the deleted group stays gone.
+    await b.waitForTimeout(1500);
+    expect(await front(b).locator('.groups__row').count()).toBe(0);
   });
 });

@@ -1,6 +1,8 @@
 /**
  * Groups and their members. A dissolved group keeps its row (`open` 0) and
- * its members, so that they still see it; only leaving removes a member.
+ * its members, so that they can still open it; only leaving removes a member.
+ * It is no longer listed, though: a phone adds every listed group it lacks,
+ * so a dissolved group the user has deleted would otherwise come back.
  */
 import type { Insertable, Selectable } from 'kysely';
 import type { GroupsTable } from '../storage/core-schema.ts';
@@ -142,7 +144,7 @@ export async function postingAs(db: Db, gid: string, accountId: number): Promise
   return { group, card, nickname, avatar };
 }
 
-/** The account's groups in the order it joined them, with the owner's public id, the member count and the account's own flags. */
+/** The account's active groups in the order it joined them, with the owner's public id, the member count and the account's own flags. */
 export function groupRowsOf(db: Db, accountId: number) {
   return db
     .selectFrom('group_members as m')
@@ -166,6 +168,7 @@ export function groupRowsOf(db: Db, accountId: number) {
         .as('nums'),
     ])
     .where('m.account_id', '=', accountId)
+    .where('g.open', '=', 1)
     .orderBy('m.joined_at')
     .orderBy('g.id')
     .execute();

@@ -190,19 +190,22 @@ describe('42 44 46 settings', () => {
 });
 
 describe('47 dissolve and 48 leave', () => {
-  it('only the owner dissolves; the group stays listed with open 0 and takes no more changes', async () => {
+  it('only the owner dissolves; the group leaves the lists, still opens with open 0 and takes no more changes', async () => {
     const { owner, b, c, gid } = await setup();
     for (const p of [owner, b, c]) await notice(p, gid);
     expect(await b.client.request('47', { gid })).toEqual({ status: false, msg: '只有群主可以解散该群' });
     expect(await owner.client.request('47', { gid })).toEqual({ status: true, msg: '' });
     for (const p of [owner, b, c]) expect(await notice(p, gid)).toBe('群主张三解散了该群');
     expect(await owner.client.request('47', { gid })).toEqual({ status: false, msg: '该群已解散' });
-    expect((await groups(b))[0]).toMatchObject({ id: gid, open: 0 });
+    // A member who deletes the dissolved group from the phone must not get it back from the list.
+    for (const p of [owner, b]) expect(await groups(p)).toEqual([]);
+    const again = await signIn(server.wsUrl, b.mobile);
+    expect(again.signIn.group).toEqual([]);
     expect((await c.client.request('41', { gid })).detail).toMatchObject({ open: 0 });
     expect(await c.client.request('46', { gid, name: 'n' })).toEqual({ status: false, msg: '该群已解散' });
     expect(await c.client.request('42', { gid, name: 'nn' })).toEqual({ status: false, msg: '该群已解散' });
     expect(await owner.client.request('71', { gid, fid: b.fid })).toEqual({ status: false, msg: '该群已解散' });
-    await closeAll(owner, b, c);
+    await closeAll(owner, b, c, again);
   });
 
   it('a member leaves (the owner cannot); the others get a notice and type 3, the leaver sees nothing more', async () => {
