@@ -1,4 +1,5 @@
 import { STAMP_ZONE_HOURS } from '../helpers.ts';
+import { callBack, rethrowLater } from './callback.ts';
 import { log } from './lifecycle.ts';
 
 /** Returned by an operation's work when the rules say that neither callback is called. */
@@ -38,11 +39,7 @@ export function settle<T>(owner: Logged, name: string, work: Promise<T | typeof 
         else fail?.(error);
       },
     )
-    .catch((error: unknown) => {
-      queueMicrotask(() => {
-        throw error;
-      });
-    }));
+    .catch(rethrowLater));
 }
 
 /**
@@ -62,14 +59,8 @@ export function settleWith<T>(
   const end = (call: () => void) => {
     if (over) return;
     over = true;
-    try {
-      call();
-    } catch (error) {
-      // The caller's own exception: rethrown on its own, never turned into fail.
-      queueMicrotask(() => {
-        throw error;
-      });
-    }
+    // The caller's own exception is rethrown on its own, never turned into fail.
+    callBack(call);
     finished();
   };
   const done = (value: T | typeof SILENT) => end(() => {

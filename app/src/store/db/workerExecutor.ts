@@ -1,3 +1,4 @@
+import { callBack } from './callback.ts';
 import type { BindArg, Executor, StatementResult, Step } from './executor.ts';
 import { packAdd } from './messageInsert.ts';
 import { nextTask } from './nextTask.ts';
@@ -13,20 +14,6 @@ function named(message: string, name: string): Error {
   const error = new Error(message);
   error.name = name;
   return error;
-}
-
-/**
- * Calls a callback of a waiting request. One that throws is the caller's
- * fault: it is rethrown on its own, after the loop has answered the rest.
- */
-function callBack(call: () => void): void {
-  try {
-    call();
-  } catch (error) {
-    queueMicrotask(() => {
-      throw error;
-    });
-  }
 }
 
 /**
