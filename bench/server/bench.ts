@@ -10,7 +10,9 @@
  *   median of several windows taken in turn with the other target's;
  * - open loop at 25, 50 and 75 % of the relay's closed-loop maximum (so the
  *   relay is measured first): p50/p99/p999 of the time from when a message
- *   was due to be sent to its push;
+ *   was due to be sent to its push; beside them, how late the generators sent
+ *   (p99, their own part of the tail) and how busy the target's main thread
+ *   was over the window;
  * - idle connections: the slope of the process's RSS over 1k, 5k and 10k
  *   open connections;
  * - for the server only, a crash check: load, SIGKILL, restart; every message
@@ -296,6 +298,11 @@ export interface Latency {
   p999: number;
   delivered: number;
   expected: number;
+  /** How late the generators sent the window's messages against their due time, ms. */
+  sendLateP99: number;
+  sendLateMax: number;
+  /** Share of the window the target's main thread was running, %; NaN when not measured. */
+  mainBusy: number;
 }
 
 interface Measured {
@@ -348,16 +355,40 @@ export function slices(accounts: Accounts, gens: number, s: Settings): LoadAccou
   return out;
 }
 
-export async function openLoop(gens: Generator[], perGen: LoadAccount[][], kind: 'direct' | 'group', total: number, s: Settings): Promise<Latency> {
+/**
+ * Nanoseconds the process's main thread has spent running so far (Linux), or
+ * NaN. The loop of a busy server never sleeps, whatever its load: this says
+ * how much room it had left.
+ */
+export async function mainThreadNs(pid: number): Promise<number> {
+  try {
+    return Number((await readFile(`/proc/${pid}/task/${pid}/schedstat`, 'utf8')).split(' ')[0]);
+  } catch {
+    return NaN;
+  }
+}
+
+/** The main thread's running share of the coming `measureMs` after `afterMs`, %. */
+async function busyShare(pid: number, afterMs: number, measureMs: number): Promise<number> {
+  await sleep(afterMs);
+  const [ns0, t0] = [await mainThreadNs(pid), performance.now()];
+  await sleep(measureMs);
+  const [ns1, t1] = [await mainThreadNs(pid), performance.now()];
+  return (100 * (ns1 - ns0)) / 1e6 / (t1 - t0);
+}
+
+/** An open loop at `total` messages/s; `pid` is the target's process, whose main thread is watched over the window. */
+export async function openLoop(gens: Generator[], perGen: LoadAccount[][], kind: 'direct' | 'group', total: number, s: Settings, pid?: number): Promise<Latency> {
   const weight = perGen.map((list) => list.filter((a) => (kind === 'direct' ? a.partner !== '' : a.groupSender)).length);
   const all = weight.reduce((a, b) => a + b, 0);
   const tidBase = nextTidBase();
+  const warmMs = Math.min(s.warmMs, 2000);
+  const busy = pid === undefined ? Promise.resolve(NaN) : busyShare(pid, warmMs, s.measureMs);
   const reports = await Promise.all(
-    gens.map((g, i) =>
-      g.ask({ cmd: 'open', kind, rate: (total * weight[i]!) / all, warmMs: Math.min(s.warmMs, 2000), measureMs: s.measureMs, drainMs: 3000, tidBase: tidBase + i * 10000000000 }, 'open'),
-    ),
+    gens.map((g, i) => g.ask({ cmd: 'open', kind, rate: (total * weight[i]!) / all, warmMs, measureMs: s.measureMs, drainMs: 3000, tidBase: tidBase + i * 10000000000 }, 'open')),
   );
   const latencies = reports.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const lateness = reports.flatMap((r) => r.lateness).sort((a, b) => a - b);
   const sentInWindow = reports.reduce((a, r) => a + r.expected, 0);
   return {
     rate: total,
@@ -366,6 +397,9 @@ export async function openLoop(gens: Generator[], perGen: LoadAccount[][], kind:
     p999: quantile(latencies, 0.999),
     delivered: latencies.length,
     expected: kind === 'direct' ? sentInWindow : sentInWindow * s.members,
+    sendLateP99: quantile(lateness, 0.99),
+    sendLateMax: lateness.length > 0 ? lateness[lateness.length - 1]! : NaN,
+    mainBusy: await busy,
   };
 }
 
@@ -452,11 +486,11 @@ async function measureOpen(gens: Generator[], target: Target, accounts: Accounts
   if (s.skip.has('open') || !Number.isFinite(maxima.direct)) return out;
   for (const pct of PERCENTS) {
     await reconnect(gens, target, accounts, s);
-    out.directOpen.push(await openLoop(gens, perGen, 'direct', (maxima.direct * pct) / 100, s));
+    out.directOpen.push(await openLoop(gens, perGen, 'direct', (maxima.direct * pct) / 100, s, target.pid));
   }
   for (const pct of PERCENTS) {
     await reconnect(gens, target, accounts, s);
-    out.groupOpen.push(await openLoop(gens, perGen, 'group', (maxima.group * pct) / 100 / s.members, s));
+    out.groupOpen.push(await openLoop(gens, perGen, 'group', (maxima.group * pct) / 100 / s.members, s, target.pid));
   }
   await Promise.all(gens.map((g) => g.ask({ cmd: 'close' }, 'ready')));
   return out;
@@ -581,7 +615,15 @@ export async function run(): Promise<void> {
       z.forEach((zl, i) => {
         const bl = b[i]!;
         const at = `${name} @${PERCENTS[i]}% (${fmt(bl.rate, 0)}/s)`;
-        rows.push([`${at} p50 ms`, zl.p50, bl.p50, 2], [`${at} p99 ms`, zl.p99, bl.p99, 2], [`${at} p999 ms`, zl.p999, bl.p999, 2], [`${at} delivered %`, (100 * zl.delivered) / zl.expected, (100 * bl.delivered) / bl.expected, 1]);
+        rows.push(
+          [`${at} p50 ms`, zl.p50, bl.p50, 2],
+          [`${at} p99 ms`, zl.p99, bl.p99, 2],
+          [`${at} p999 ms`, zl.p999, bl.p999, 2],
+          [`${at} delivered %`, (100 * zl.delivered) / zl.expected, (100 * bl.delivered) / bl.expected, 1],
+          [`${at} sent late p99 ms`, zl.sendLateP99, bl.sendLateP99, 2],
+          [`${at} sent late max ms`, zl.sendLateMax, bl.sendLateMax, 2],
+          [`${at} main thread busy %`, zl.mainBusy, bl.mainBusy, 0],
+        );
       });
     };
     latencyRows('one-to-one', zavix.directOpen, bare.directOpen);

@@ -7,7 +7,9 @@
  *   one arrives; deliveries (pushes received) are counted in the window.
  * - `open`: messages go out at a fixed rate whatever the replies do; the
  *   latency of a delivery is from the moment the message was due to be sent
- *   (so a stalled server is not hidden by a stalled sender) to the push.
+ *   (so a stalled server is not hidden by a stalled sender) to the push. How
+ *   late each message of the window left against its due time is reported
+ *   too, so the generator's own share of the tail can be told apart.
  * - `idle`: opens connections that only sit there (memory).
  * - `crash`: open-loop sending that records every message the server
  *   acknowledged, until the server goes away.
@@ -40,7 +42,7 @@ export type LoadCommand =
 export type LoadReport =
   | { kind: 'ready' }
   | { kind: 'closed'; delivered: number; seconds: number }
-  | { kind: 'open'; sent: number; latencies: number[]; expected: number }
+  | { kind: 'open'; sent: number; latencies: number[]; expected: number; lateness: number[] }
   | { kind: 'idle'; open: number }
   | { kind: 'crash'; acked: string[]; sent: number }
   | { kind: 'error'; message: string };
@@ -196,18 +198,22 @@ async function open(cmd: Extract<LoadCommand, { cmd: 'open' }>): Promise<LoadRep
   }
   let sent = 0;
   let measured = 0;
+  const lateness: number[] = [];
   if (list.length > 0 && cmd.rate > 0) {
     const interval = 1000 / cmd.rate;
     await new Promise<void>((done) => {
       const tick = () => {
         const now = wallNow();
-        // Every message whose time has come goes out now, stamped with the time it was due.
-        while (sent < Math.floor((Math.min(now, toWall) - startWall) / interval)) {
-          const due = startWall + sent * interval;
+        // Every message whose time has come goes out now, stamped with the time it was due. Message k is
+        // due k intervals after the start: sent one interval later, its wait would count as latency.
+        for (let due = startWall + sent * interval; due <= now && due < toWall; due = startWall + sent * interval) {
           const c = list[sent % list.length]!;
           const [head, body] = message(c, cmd.kind, nextTid(), due);
           c.send(head, body);
-          if (due >= fromWall) measured++;
+          if (due >= fromWall) {
+            measured++;
+            lateness.push(now - due);
+          }
           sent++;
         }
         if (now >= toWall) done();
@@ -218,7 +224,7 @@ async function open(cmd: Extract<LoadCommand, { cmd: 'open' }>): Promise<LoadRep
   }
   // Late deliveries of the window still count, up to the drain time.
   await sleep(cmd.drainMs);
-  return { kind: 'open', sent, latencies, expected: measured };
+  return { kind: 'open', sent, latencies, expected: measured, lateness };
 }
 
 async function openIdle(cmd: Extract<LoadCommand, { cmd: 'idle' }>): Promise<LoadReport> {
