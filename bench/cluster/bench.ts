@@ -220,9 +220,7 @@ export async function run(): Promise<void> {
   const generators = Math.max(1, setting('BENCH_GENERATORS', 4));
   const sqliteDir = mkdtempSync(join(tmpdir(), 'zavix-bench-sqlite-'));
   const sharedDir = mkdtempSync(join(tmpdir(), 'zavix-bench-shared-'));
-  // The set-up opens every client's connection before it registers the first, and registering
-  // thousands (a QR card each) can take longer than the server waits for a connection to sign in.
-  const base = { ...BENCH_SERVER_ENV, ZAVIX_UNBOUND_TIMEOUT_S: '600' };
+  const base = BENCH_SERVER_ENV;
   const durable = process.env.BENCH_DURABLE === '1';
   const pg = await startTestPostgres({ durable });
   const redis = await startRedis();

@@ -59,6 +59,9 @@ export const BENCH_SERVER_ENV: Readonly<Record<string, string>> = {
   ZAVIX_CONNECTIONS_PER_ADDRESS: '100000',
   ZAVIX_FRAMES_PER_SECOND: '100000',
   ZAVIX_MESSAGES_PER_SECOND: '100000',
+  // The set-up opens every client's connection before it registers the first, and registering
+  // thousands (a QR card each) can take longer than a server waits for a connection to sign in.
+  ZAVIX_UNBOUND_TIMEOUT_S: '600',
 };
 
 export interface Child {
