@@ -1,8 +1,8 @@
 /**
  * Groups and their members. A dissolved group keeps its row (`open` 0) and
  * its members, so that they can still open it; only leaving removes a member.
- * It is no longer listed, though: a phone adds every listed group it lacks,
- * so a dissolved group the user has deleted would otherwise come back.
+ * The lists leave it out: a phone adds every listed group it lacks, so a
+ * dissolved group the user has deleted from the phone would come back.
  */
 import type { Insertable, Selectable } from 'kysely';
 import type { GroupsTable } from '../storage/core-schema.ts';
