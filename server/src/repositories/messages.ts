@@ -169,9 +169,10 @@ export function sweepDelivered(db: Db, cutIso: string): Promise<{ direct: number
 }
 
 // ---------------------------------------------------------------------------
-// The message path's own statements: prepared once per database file and run
-// synchronously inside the group commit (storage/turns.ts). They do what the
-// functions above do, for the writes a message and its acknowledgements make.
+// The message path's own statements. Its writes run in the writer thread's
+// group commit (storage/writer-thread.js, storage/turns.ts); its reads, here,
+// as prepared statements on the main connection. They do what the functions
+// above do.
 
 /** The statements' texts, by what they do. */
 export const MESSAGE_SQL = {
@@ -199,100 +200,14 @@ export const MESSAGE_SQL = {
 /** A group, and the member's name card, nickname and avatar in it. */
 export type PostingRow = Selectable<GroupsTable> & { card: string; nickname: string; avatar: string };
 
+/** The message path's reads, prepared once per database file. */
 export class MessageStatements {
-  private readonly insertDirectRow: Sqlite.Statement;
-  private readonly markDelivered: Sqlite.Statement;
-  private readonly insertGroupRow: Sqlite.Statement;
-  private readonly fillInbox: Sqlite.Statement;
-  private readonly members: Sqlite.Statement;
-  private readonly groupIdOf: Sqlite.Statement;
-  private readonly messagesByTid: Sqlite.Statement;
-  private readonly releaseOne: Sqlite.Statement;
-  /**
-   * Group ids by `gid`, and the ids of a group's messages by `tid`, as found:
-   * every member acknowledges every message, so each is looked up once and
-   * not once per member. A group keeps its `gid`, and message ids are never
-   * used again, so an entry can only grow stale by a message stored later
-   * with the same `tid`, and storing one drops its entry.
-   */
-  private readonly groupIds = new Map<string, number>();
-  private readonly messageIds = new Map<string, number[]>();
   private readonly friend: Sqlite.Statement;
   private readonly posting: Sqlite.Statement;
 
   constructor(file: Sqlite.Database) {
-    this.insertDirectRow = file.prepare(MESSAGE_SQL.insertDirect);
-    this.markDelivered = file.prepare(MESSAGE_SQL.markDelivered);
-    this.insertGroupRow = file.prepare(MESSAGE_SQL.insertGroup);
-    this.fillInbox = file.prepare(MESSAGE_SQL.fillInbox);
-    this.members = file.prepare(MESSAGE_SQL.members).pluck();
-    this.groupIdOf = file.prepare(MESSAGE_SQL.groupIdOf).pluck();
-    this.messagesByTid = file.prepare(MESSAGE_SQL.messagesByTid).pluck();
-    this.releaseOne = file.prepare(MESSAGE_SQL.releaseOne);
     this.friend = file.prepare(MESSAGE_SQL.friend);
     this.posting = file.prepare(MESSAGE_SQL.posting);
-  }
-
-  /** As `insertDirect`. */
-  insertDirect(m: NewDirect): boolean {
-    return this.insertDirectRow.run(m.senderId, m.recipientId, m.tid, m.mtype, m.msg1, m.msg2, m.msg3, m.time, m.createdAt).changes > 0;
-  }
-
-  /** As `markDirectDelivered` for each (recipient id, sender's public id, `tid`) in the flat list. */
-  markDirectDeliveredEach(acks: readonly (number | string)[]): void {
-    if (acks.length < 3) return;
-    const list: (number | string)[][] = [];
-    for (let i = 0; i + 2 < acks.length; i += 3) list.push([acks[i]!, acks[i + 1]!, acks[i + 2]!]);
-    this.markDelivered.run(JSON.stringify(list));
-  }
-
-  /** As `insertGroupMessage`, answering with the members it is held for (their public ids); undefined for a repeated `tid`. */
-  insertGroupMessage(m: NewGroupMessage): string[] | undefined {
-    const r = this.insertGroupRow.run(m.groupId, m.senderId, m.tid, m.mtype, m.msg1, m.msg2, m.msg3, m.time, m.nickname, m.avatar, m.createdAt);
-    if (r.changes === 0) return undefined;
-    this.messageIds.delete(tidKey(m.groupId, m.tid));
-    this.fillInbox.run(r.lastInsertRowid, m.groupId);
-    return this.members.all(m.groupId) as string[];
-  }
-
-  /** As `releaseGroupHold`. */
-  releaseGroupHold(accountId: number, gid: string, tids: string[]): void {
-    for (const tid of tids) this.releaseHold(accountId, gid, tid);
-  }
-
-  /** As `releaseGroupHold` for each (account id, `gid`, `tid`) in the flat list. */
-  releaseGroupHoldEach(acks: readonly (number | string)[]): void {
-    for (let i = 0; i + 2 < acks.length; i += 3) this.releaseHold(acks[i] as number, acks[i + 1] as string, acks[i + 2] as string);
-  }
-
-  private releaseHold(accountId: number, gid: string, tid: string): void {
-    const groupId = this.groupId(gid);
-    if (groupId === undefined) return;
-    for (const id of this.messageIdsOf(groupId, tid)) this.releaseOne.run(accountId, id);
-  }
-
-  private groupId(gid: string): number | undefined {
-    let id = this.groupIds.get(gid);
-    if (id !== undefined) return id;
-    id = this.groupIdOf.get(gid) as number | undefined;
-    if (id !== undefined) remember(this.groupIds, gid, id);
-    return id;
-  }
-
-  private messageIdsOf(groupId: number, tid: string): number[] {
-    const key = tidKey(groupId, tid);
-    let ids = this.messageIds.get(key);
-    if (ids) return ids;
-    ids = this.messagesByTid.all(groupId, tid) as number[];
-    // Only what exists: a message not stored yet must be found once it is.
-    if (ids.length > 0) remember(this.messageIds, key, ids);
-    return ids;
-  }
-
-  /** Forgets what was looked up: a rolled-back transaction may have shown rows that are no longer there. */
-  forget(): void {
-    this.groupIds.clear();
-    this.messageIds.clear();
   }
 
   /** As `friendByFid` in the friends repository. */
@@ -304,16 +219,6 @@ export class MessageStatements {
   postingAs(gid: string, accountId: number): PostingRow | undefined {
     return this.posting.get(gid, accountId) as PostingRow | undefined;
   }
-}
-
-const tidKey = (groupId: number, tid: string) => `${groupId}:${tid}`;
-
-/** Most entries each of the look-up maps keeps; past it, it starts over. */
-const REMEMBERED_MAX = 50_000;
-
-function remember<V>(map: Map<string, V>, key: string, value: V): void {
-  if (map.size >= REMEMBERED_MAX) map.clear();
-  map.set(key, value);
 }
 
 const statements = new WeakMap<Sqlite.Database, MessageStatements>();

@@ -7,7 +7,6 @@ import type { Database } from './schema.ts';
 import { coreMigrations } from './migrations/core.ts';
 import { walletMigrations } from './migrations/wallet.ts';
 import { registerTurns, TurnCommitter } from './turns.ts';
-import { messageStatements } from '../repositories/messages.ts';
 import { postgresKysely, type PostgresOptions } from './postgres.ts';
 import { startCheckpointer, type CheckpointResult } from './checkpoint.ts';
 import { BatchCommitter, registerBatches } from './batches.ts';
@@ -78,7 +77,7 @@ async function migrate(db: Kysely<Database>): Promise<void> {
   }
 }
 
-/** The WAL pages the main connection lets pile up before it checkpoints by itself (the worker normally keeps it far below). */
+/** The WAL pages a connection that writes lets pile up before it checkpoints by itself (the checkpoint worker normally keeps it far below). */
 const MAIN_AUTOCHECKPOINT_PAGES = 20_000;
 
 export async function openStorage(dataDir: string, options: StorageOptions = {}): Promise<Storage> {
@@ -91,17 +90,16 @@ export async function openStorage(dataDir: string, options: StorageOptions = {})
   file.pragma('foreign_keys = ON');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
   await migrate(db);
-  const turns = new TurnCommitter(db as unknown as Kysely<never>, file);
-  registerTurns(db, turns);
-  turns.onRollback(() => messageStatements(file).forget());
   const synchronous = options.synchronous === 'FULL' ? 'FULL' : 'NORMAL';
+  const turns = new TurnCommitter(db as unknown as Kysely<never>, file, { synchronous, autocheckpoint: MAIN_AUTOCHECKPOINT_PAGES });
+  registerTurns(db, turns);
   const checkpointer = startCheckpointer(join(dataDir, 'zavix.db'), { synchronous, onError: options.onCheckpointError ?? (() => {}) });
   file.pragma(`wal_autocheckpoint = ${MAIN_AUTOCHECKPOINT_PAGES}`);
   return {
     db,
     lastCheckpoint: () => checkpointer.last(),
     async close() {
-      await turns.drain();
+      await turns.close();
       await checkpointer.stop();
       await db.destroy();
     },

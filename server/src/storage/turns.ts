@@ -1,72 +1,111 @@
 /**
- * Group commit: the message path's writes of one event-loop turn run as one
- * SQLite transaction, with synchronous prepared statements and no `await`
- * inside it, and each caller is answered only once that transaction has
- * committed. Replies and pushes that wait on `run` therefore never announce a
- * write a crash could still take back.
+ * Group commit: the message path's writes of one event-loop turn go together,
+ * as one batch, to the writer thread (writer-thread.js), which runs them as
+ * one SQLite transaction on a connection of its own; each caller is answered
+ * only once that transaction has committed. Replies and pushes that wait on
+ * `run` therefore never announce a write a crash could still take back.
  *
- * The transaction holds Kysely's connection lock, so no Kysely statement or
- * transaction of the rest of the server runs in the middle of it. A piece of
- * work that throws is undone alone and its caller gets the error, the others
- * still commit. Work almost never throws, so the turn first runs every piece
- * directly; only when one throws is the whole turn rolled back and run again
- * with each piece in a savepoint of its own. Work is therefore nothing but
- * statements on this database: running it again after a rollback does the same.
+ * One batch is written at a time. The writes handed in meanwhile make the next
+ * batch, which goes as soon as the one before has committed, so under load
+ * the batches grow by themselves while the main thread goes on reading and
+ * answering. While a batch is written the committer holds Kysely's connection
+ * lock, so no Kysely statement or transaction of the rest of the server
+ * writes at the same time (SQLite has one writer), and a Kysely transaction
+ * left open across awaits is waited for, never written into.
  */
+import { Worker } from 'node:worker_threads';
 import type Sqlite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
+import type { Acks, NewDirect, NewGroupMessage, Operation, Outcome } from './writer-thread.js';
+import { MESSAGE_SQL } from '../repositories/messages.ts';
 
-interface Pending<T = unknown> {
-  work: () => T;
-  resolve(value: T): void;
+interface Pending {
+  op: Operation;
+  resolve(value: unknown): void;
   reject(err: unknown): void;
+}
+
+/** The acknowledgements of the coming batch, written together as one operation. */
+interface PendingAcks extends Acks {
+  written: Promise<void>;
+  resolve(): void;
+  reject(err: unknown): void;
+}
+
+export interface WriterOptions {
+  synchronous: 'NORMAL' | 'FULL';
+  /** WAL pages the writer lets pile up before it checkpoints by itself. */
+  autocheckpoint: number;
 }
 
 export class TurnCommitter {
   private queue: Pending[] = [];
+  private acks: PendingAcks | undefined;
   private scheduled = false;
-  private readonly inFlight = new Set<Promise<void>>();
-  private readonly begin: Sqlite.Statement;
-  private readonly commit: Sqlite.Statement;
-  private readonly rollback: Sqlite.Statement;
-  private readonly inSavepoint: (work: () => unknown) => unknown;
-  private readonly rolledBack: (() => void)[] = [];
+  private writing = false;
+  private idle: (() => void)[] = [];
+  private readonly writer: WriterThread;
 
   constructor(
     private readonly lock: Kysely<never>,
+    /** The main thread's connection: reads, and the rest of the server's statements through Kysely. */
     readonly file: Sqlite.Database,
+    options: WriterOptions,
   ) {
-    this.begin = file.prepare('BEGIN');
-    this.commit = file.prepare('COMMIT');
-    this.rollback = file.prepare('ROLLBACK');
-    // Called inside the open transaction, better-sqlite3 makes this a savepoint.
-    this.inSavepoint = file.transaction((work: () => unknown) => work());
+    this.writer = new WriterThread(file.name, options);
   }
 
-  /**
-   * Runs `work` in this turn's transaction; settles after the commit with what
-   * it returned. `work` may run twice (see above), so it must do nothing but
-   * run statements on `file`.
-   */
-  run<T>(work: () => T): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      this.queue.push({ work, resolve, reject } as Pending);
-      if (this.scheduled) return;
-      this.scheduled = true;
-      const flushed = new Promise<void>((r) => setImmediate(r)).then(() => this.flush());
-      this.inFlight.add(flushed);
-      void flushed.finally(() => this.inFlight.delete(flushed));
+  /** Stores a one-to-one message; true unless its sender already sent one with this `tid`. */
+  run(op: ['insertDirect', NewDirect]): Promise<boolean>;
+  /** Stores a group message; the members it is held for, or undefined for a repeated `tid`. */
+  run(op: ['insertGroupMessage', NewGroupMessage]): Promise<string[] | undefined>;
+  /** Runs the statements in order; the rows the last one changed. */
+  run(op: ['statements', (readonly [string, readonly unknown[]])[]]): Promise<number>;
+  /** Runs `op` in the coming batch; settles once that batch has committed, with what it answered. */
+  run(op: Operation): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ op, resolve, reject });
+      this.schedule();
     });
   }
 
   /**
-   * Runs the read `work` at once when no transaction is open on the file: its
-   * statements then see only what is committed, and nothing can run halfway
-   * through them. Inside a transaction left open across an await (a Kysely
-   * one) it waits for this turn's, like any other work.
+   * Writes acknowledgements (flat triples, see `Acks`) in the coming batch,
+   * all of a batch as one operation; settles once it has committed, and
+   * rejects only if they could not be written.
+   */
+  acknowledge(direct: readonly (number | string)[], group: readonly (number | string)[]): Promise<void> {
+    let acks = this.acks;
+    if (!acks) {
+      let resolve!: () => void;
+      let reject!: (err: unknown) => void;
+      const written = new Promise<void>((res, rej) => {
+        resolve = res;
+        reject = rej;
+      });
+      acks = this.acks = { direct: [], group: [], written, resolve, reject };
+      this.schedule();
+    }
+    for (const v of direct) acks.direct.push(v);
+    for (const v of group) acks.group.push(v);
+    return acks.written;
+  }
+
+  /** Settles once everything handed in so far has committed (or failed). */
+  settled(): Promise<void> {
+    return this.run(['statements', []]).then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  /**
+   * Runs the read `work` on the main connection at once, when no Kysely
+   * transaction is open on it: its statements then see only what is
+   * committed. Inside one left open across an await it waits for it to end.
    */
   read<T>(work: () => T): Promise<T> {
-    if (this.file.inTransaction) return this.run(work);
+    if (this.file.inTransaction) return this.lock.connection().execute(async () => work());
     try {
       return Promise.resolve(work());
     } catch (err) {
@@ -74,79 +113,127 @@ export class TurnCommitter {
     }
   }
 
-  /** Calls `listener` whenever a turn's transaction is rolled back as a whole (what it read may be gone). */
-  onRollback(listener: () => void): void {
-    this.rolledBack.push(listener);
+  /** Settles when every write handed in so far is committed (or has failed). */
+  drain(): Promise<void> {
+    if (!this.busy()) return Promise.resolve();
+    return new Promise((resolve) => this.idle.push(resolve));
   }
 
-  /** Settles when every piece of work handed in so far is committed (or has failed). */
-  async drain(): Promise<void> {
-    while (this.inFlight.size > 0) await Promise.all(this.inFlight);
+  /** Writes what is handed in, then ends the writer thread. */
+  async close(): Promise<void> {
+    await this.drain();
+    await this.writer.stop();
+  }
+
+  private busy(): boolean {
+    return this.writing || this.scheduled || this.queue.length > 0 || this.acks !== undefined;
+  }
+
+  private schedule(): void {
+    // A batch being written sends the next one itself when it is done.
+    if (this.scheduled || this.writing) return;
+    this.scheduled = true;
+    setImmediate(() => void this.flush());
   }
 
   private async flush(): Promise<void> {
-    const batch = this.queue;
-    this.queue = [];
     this.scheduled = false;
-    let results: Outcome[];
+    const batch = this.queue;
+    const acks = this.acks;
+    this.queue = [];
+    this.acks = undefined;
+    const ops = batch.map((p) => p.op);
+    if (acks) ops.push(['acknowledge', { direct: acks.direct, group: acks.group }]);
+    this.writing = true;
+    let results: Outcome[] | undefined;
+    let failed: unknown;
     try {
-      results = await this.lock.connection().execute(async () => this.runDirectly(batch) ?? this.runInSavepoints(batch));
+      results = await this.lock.connection().execute(() => this.writer.write(ops));
     } catch (err) {
-      for (const p of batch) p.reject(err);
-      return;
+      failed = err;
     }
-    batch.forEach((p, i) => {
-      const r = results[i]!;
-      if (r.ok) p.resolve(r.value);
-      else p.reject(r.err);
-    });
-  }
-
-  /** Every piece of work in one transaction, committed; undefined (and rolled back) when one threw. */
-  private runDirectly(batch: Pending[]): Outcome[] | undefined {
-    this.begin.run();
-    const results: Outcome[] = [];
-    try {
-      for (const p of batch) results.push({ ok: true, value: p.work() });
-    } catch {
-      this.rollBack();
-      return undefined;
-    }
-    this.commitOrRollBack();
-    return results;
-  }
-
-  /** Each piece of work in a savepoint of its own, so one that throws is undone alone. */
-  private runInSavepoints(batch: Pending[]): Outcome[] {
-    this.begin.run();
-    const results: Outcome[] = [];
-    for (const p of batch) {
-      try {
-        results.push({ ok: true, value: this.inSavepoint(p.work) });
-      } catch (err) {
-        results.push({ ok: false, err });
-      }
-    }
-    this.commitOrRollBack();
-    return results;
-  }
-
-  private commitOrRollBack(): void {
-    try {
-      this.commit.run();
-    } catch (err) {
-      this.rollBack();
-      throw err;
-    }
-  }
-
-  private rollBack(): void {
-    if (this.file.inTransaction) this.rollback.run();
-    for (const listener of this.rolledBack) listener();
+    this.writing = false;
+    batch.forEach((p, i) => settle(p, results?.[i], failed));
+    if (acks) settle(acks, results?.[batch.length], failed);
+    if (this.queue.length > 0 || this.acks) this.schedule();
+    else for (const done of this.idle.splice(0)) done();
   }
 }
 
-type Outcome = { ok: true; value: unknown } | { ok: false; err: unknown };
+function settle(p: { resolve(value: never): void; reject(err: unknown): void }, outcome: Outcome | undefined, failed: unknown): void {
+  if (outcome?.ok) p.resolve(outcome.value as never);
+  else p.reject(outcome ? errorOf(outcome.err) : failed);
+}
+
+/** An error from the writer thread, with SQLite's code as better-sqlite3 gives it. */
+function errorOf(e: { message: string; code?: string }): Error {
+  return Object.assign(new Error(e.message), e.code === undefined ? {} : { code: e.code });
+}
+
+/**
+ * The writer thread, started when the store opens. Should it die, the batch
+ * it was writing fails (its callers may send again: a repeated `tid` is
+ * recognised) and the next batch starts a new one.
+ */
+class WriterThread {
+  private worker: Worker | undefined;
+  private nextId = 1;
+  private waiting: { id: number; resolve(r: Outcome[]): void; reject(err: unknown): void } | undefined;
+
+  constructor(
+    private readonly path: string,
+    private readonly options: WriterOptions,
+  ) {
+    this.worker = this.start();
+  }
+
+  write(ops: Operation[]): Promise<Outcome[]> {
+    const worker = (this.worker ??= this.start());
+    return new Promise((resolve, reject) => {
+      const id = this.nextId++;
+      this.waiting = { id, resolve, reject };
+      // Writing, it keeps the process alive until the commit is answered; idle, it does not.
+      worker.ref();
+      worker.postMessage({ id, ops });
+    });
+  }
+
+  async stop(): Promise<void> {
+    const worker = this.worker;
+    if (!worker) return;
+    this.worker = undefined;
+    await new Promise<void>((resolve) => {
+      worker.once('exit', () => resolve());
+      worker.on('message', (m) => m === 'stopped' && void worker.terminate());
+      worker.postMessage('stop');
+      // A thread that does not answer is ended anyway.
+      setTimeout(() => void worker.terminate(), 2000).unref();
+    });
+  }
+
+  private start(): Worker {
+    const zavixWriter = { path: this.path, sql: MESSAGE_SQL, ...this.options };
+    const worker = new Worker(new URL('./writer-thread.js', import.meta.url), { workerData: { zavixWriter } });
+    worker.unref();
+    worker.on('message', (m: { id: number; results?: Outcome[]; failed?: { message: string; code?: string } } | string) => {
+      if (typeof m === 'string' || m.id !== this.waiting?.id) return;
+      const { resolve, reject } = this.waiting;
+      this.waiting = undefined;
+      worker.unref();
+      if (m.results) resolve(m.results);
+      else reject(errorOf(m.failed ?? { message: 'the writer thread failed' }));
+    });
+    const died = (err: Error) => {
+      if (this.worker === worker) this.worker = undefined;
+      const waiting = this.waiting;
+      this.waiting = undefined;
+      waiting?.reject(err);
+    };
+    worker.on('error', died);
+    worker.on('exit', (code) => died(new Error(`the writer thread stopped (exit code ${code})`)));
+    return worker;
+  }
+}
 
 const committers = new WeakMap<object, TurnCommitter>();
 

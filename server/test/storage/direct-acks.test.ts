@@ -1,12 +1,12 @@
 // Acknowledgements of one-to-one messages through the message path's own statements, against a real SQLite file.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TurnCommitter } from '../../src/storage/turns.ts';
-import type { MessageStatements } from '../../src/repositories/messages.ts';
+import type { MessageWrites } from '../../src/storage/writer-thread.js';
 import { openMessageStore, type MessageStore } from '../support/message-store.ts';
 
 let store: MessageStore;
 let turns: TurnCommitter;
-let statements: MessageStatements;
+let statements: MessageWrites;
 const now = '2026-01-01T00:00:00.000Z';
 
 beforeEach(async () => {

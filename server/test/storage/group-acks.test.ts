@@ -1,12 +1,13 @@
 // Acknowledgements of group messages through the message path's own statements, against a real SQLite file.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TurnCommitter } from '../../src/storage/turns.ts';
-import type { MessageStatements, NewGroupMessage } from '../../src/repositories/messages.ts';
+import { MESSAGE_SQL, type NewGroupMessage } from '../../src/repositories/messages.ts';
+import { BatchWriter, type MessageWrites } from '../../src/storage/writer-thread.js';
 import { openMessageStore, type MessageStore } from '../support/message-store.ts';
 
 let store: MessageStore;
 let turns: TurnCommitter;
-let statements: MessageStatements;
+let statements: MessageWrites;
 const now = '2026-01-01T00:00:00.000Z';
 
 beforeEach(async () => {
@@ -89,17 +90,16 @@ describe('releasing a member\'s hold', () => {
     expect(held(1)).toEqual(['7/2/kept']);
   });
 
-  it('is forgotten whenever a turn is rolled back as a whole', async () => {
-    const forget = vi.spyOn(statements, 'forget');
-    await turns.run(() => statements.insertGroupMessage(message(7, 1, 't1')));
+  it('is forgotten whenever a batch is rolled back as a whole', () => {
+    const writer = new BatchWriter(turns.file, MESSAGE_SQL);
+    const forget = vi.spyOn(writer.writes, 'forget');
+    writer.write([['insertGroupMessage', message(7, 1, 't1')]]);
     expect(forget).not.toHaveBeenCalled();
-    const results = await Promise.allSettled([
-      turns.run(() => statements.releaseGroupHold(1, 'g7', ['t1'])),
-      turns.run(() => {
-        throw new Error('refused');
-      }),
+    const results = writer.write([
+      ['acknowledge', { direct: [], group: [1, 'g7', 't1'] }],
+      ['statements', [['INSERT INTO no_such_table VALUES (1)', []]]],
     ]);
-    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected']);
+    expect(results.map((r) => r.ok)).toEqual([true, false]);
     expect(forget).toHaveBeenCalled();
     expect(held(1)).toEqual([]);
   });

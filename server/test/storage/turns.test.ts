@@ -1,6 +1,7 @@
 // The group commit of the message path, and the plans of its statements, against a real SQLite file.
 import { join } from 'node:path';
 import { rm } from 'node:fs/promises';
+import type { Worker } from 'node:worker_threads';
 import Sqlite from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openStorage, type Storage } from '../../src/storage/db.ts';
@@ -30,7 +31,8 @@ afterEach(async () => {
 });
 
 const committed = () => (reader.prepare('SELECT n FROM notes ORDER BY n').pluck().all() as number[]);
-const insert = (n: number) => () => turns.file.prepare('INSERT INTO notes (n) VALUES (?)').run(n).changes;
+const INSERT_NOTE = 'INSERT INTO notes (n) VALUES (?)';
+const insert = (...ns: number[]): ['statements', [string, number[]][]] => ['statements', ns.map((n) => [INSERT_NOTE, [n]])];
 
 describe('the group commit', () => {
   it('commits the writes of one turn together, and answers each only once they are committed', async () => {
@@ -46,33 +48,17 @@ describe('the group commit', () => {
     ]);
   });
 
-  it('undoes a piece of work that fails on its own: its caller gets the error, the others commit', async () => {
+  it.each([
+    ['throws before SQLite runs it', ['INSERT INTO no_such_table VALUES (1)', []], /no such table/],
+    ['fails in SQLite', [INSERT_NOTE, [1]], /UNIQUE/],
+  ] as const)('undoes the whole of a piece that %s after writing, and still answers the others with what they returned', async (_, failing, message) => {
     const results = await Promise.allSettled([
       turns.run(insert(1)),
-      turns.run(() => {
-        insert(2)();
-        throw new Error('refused halfway');
-      }),
-      turns.run(insert(3)),
+      turns.run(['statements', [[INSERT_NOTE, [4]], failing]]),
+      turns.run(['statements', [[INSERT_NOTE, [3]], ['UPDATE notes SET n = n WHERE n < 10', []]]]),
     ]);
-    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-    expect(committed()).toEqual([1, 3]);
-  });
-
-  it.each([
-    ['throws', () => new Error('refused halfway')],
-    ['fails in SQLite', () => turns.file.prepare('INSERT INTO notes (n) VALUES (1)').run()],
-  ] as const)('undoes the whole of a piece that %s after writing, and still answers the others with what they returned', async (_, fail) => {
-    const results = await Promise.allSettled([
-      turns.run(() => insert(1)() + 10),
-      turns.run(() => {
-        insert(4)();
-        const err = fail();
-        throw err;
-      }),
-      turns.run(() => insert(3)() + 30),
-    ]);
-    expect(results.map((r) => (r.status === 'fulfilled' ? r.value : 'rejected'))).toEqual([11, 'rejected', 31]);
+    expect(results.map((r) => (r.status === 'fulfilled' ? r.value : 'rejected'))).toEqual([1, 'rejected', 2]);
+    expect((results[1] as PromiseRejectedResult).reason).toMatchObject({ message: expect.stringMatching(message) });
     expect(committed()).toEqual([1, 3]);
     // The turn after it commits as usual.
     await turns.run(insert(5));
@@ -104,6 +90,35 @@ describe('the group commit', () => {
     void turns.run(insert(2));
     await turns.drain();
     expect(committed()).toEqual([1, 2]);
+  });
+
+  it('writes off the main thread, so the main connection is free while a batch runs', async () => {
+    // A batch that keeps the writer busy for a while: the main thread still answers reads meanwhile.
+    const slow: [string, unknown[]] = ['WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 3000000) INSERT INTO notes (n) SELECT 100 FROM c LIMIT 1', []];
+    const written = turns.run(['statements', [slow]]);
+    let readsMeanwhile = 0;
+    const start = Date.now();
+    let done = false;
+    void written.then(() => (done = true));
+    while (!done && Date.now() - start < 5000) {
+      // Until the commit, a read sees nothing of the batch.
+      if ((await turns.read(() => committedOn(turns.file))).length === 0) readsMeanwhile++;
+      await new Promise((r) => setImmediate(r));
+    }
+    await written;
+    expect(readsMeanwhile).toBeGreaterThan(1);
+    expect(committed()).toEqual([100]);
+  });
+
+  it('fails the batch a writer thread dies in, and writes the next with a new one', async () => {
+    const thread = (turns as unknown as { writer: { worker?: Worker } }).writer;
+    const slow: [string, unknown[]] = ['WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 3000000) INSERT INTO notes (n) SELECT 100 FROM c LIMIT 1', []];
+    const lost = turns.run(['statements', [[INSERT_NOTE, [1]], slow]]);
+    await new Promise((r) => setTimeout(r, 20));
+    await thread.worker!.terminate();
+    await expect(lost).rejects.toThrow(/writer thread/);
+    await turns.run(insert(2));
+    expect(committed()).toEqual([2]);
   });
 });
 

@@ -2,12 +2,14 @@
 import { rm } from 'node:fs/promises';
 import { openStorage } from '../../src/storage/db.ts';
 import { turnsOf, type TurnCommitter } from '../../src/storage/turns.ts';
-import { messageStatements, type MessageStatements } from '../../src/repositories/messages.ts';
+import { MESSAGE_SQL } from '../../src/repositories/messages.ts';
+import { MessageWrites } from '../../src/storage/writer-thread.js';
 import { tempDataDir } from './harness.ts';
 
 export interface MessageStore {
   turns: TurnCommitter;
-  statements: MessageStatements;
+  /** The message path's writes, run here on the main connection. */
+  statements: MessageWrites;
   close(): Promise<void>;
 }
 
@@ -21,7 +23,7 @@ export async function openMessageStore(now: string): Promise<MessageStore> {
   for (const id of [1, 2, 3]) account.run(id, `f${id}`, `1300000000${id}`, now);
   return {
     turns,
-    statements: messageStatements(turns.file),
+    statements: new MessageWrites(turns.file, MESSAGE_SQL),
     async close() {
       await storage.close();
       await rm(dir, { recursive: true, force: true });

@@ -23,8 +23,7 @@ import type { ChatContent, DomainContext } from '../ports.ts';
 import type { Db } from '../../repositories/db.ts';
 import { memberFids } from '../../repositories/groups.ts';
 import * as messages from '../../repositories/messages.ts';
-import { messageStatements } from '../../repositories/messages.ts';
-import { turnsOf, type TurnCommitter } from '../../storage/turns.ts';
+import { turnsOf } from '../../storage/turns.ts';
 import { batchesOf } from '../../storage/batches.ts';
 import { isoTime } from '../clock.ts';
 import { acknowledgeMany, type DirectAckRow, type GroupAckRow } from '../../repositories/messages-many.ts';
@@ -114,7 +113,7 @@ export class Delivery {
       createdAt: isoTime(this.ctx.now()),
     };
     const turns = turnsOf(db);
-    if (turns) return turns.run(() => messageStatements(turns.file).insertDirect(row));
+    if (turns) return turns.run(['insertDirect', row]);
     const batches = batchesOf(db);
     if (batches) return batches.insertDirect(row);
     return messages.insertDirect(db, row);
@@ -154,7 +153,7 @@ export class Delivery {
     };
     const turns = turnsOf(db);
     if (turns) {
-      const fids = await turns.run(() => messageStatements(turns.file).insertGroupMessage(row));
+      const fids = await turns.run(['insertGroupMessage', row]);
       return fids && { message: m, memberFids: fids };
     }
     const write = async (trx: Db): Promise<StoredGroupMessage | undefined> => {
@@ -232,7 +231,7 @@ export class Delivery {
   private acknowledgedSoFar(): Promise<void> {
     const turns = turnsOf(this.ctx.db);
     if (!turns) return this.ackFlushesEnded();
-    return turns.run(() => undefined).catch(() => undefined);
+    return turns.settled();
   }
 
   /** Settles when every acknowledgement received so far is written. */
@@ -247,9 +246,9 @@ export class Delivery {
     if (acks.length === 0) return Promise.resolve();
     const turns = turnsOf(this.ctx.db);
     if (turns) {
-      const pending = this.acksOfTurn(turns);
-      for (const a of acks) pending.direct.push(recipientId, a.fid, a.id);
-      return pending.written;
+      const flat: (number | string)[] = [];
+      for (const a of acks) flat.push(recipientId, a.fid, a.id);
+      return this.acknowledgeOnTurn(turns.acknowledge(flat, []));
     }
     const bySender = groupBy(acks, (a) => a.fid);
     return this.acknowledge(
@@ -262,37 +261,23 @@ export class Delivery {
     if (acks.length === 0) return Promise.resolve();
     const turns = turnsOf(this.ctx.db);
     if (turns) {
-      const pending = this.acksOfTurn(turns);
-      for (const a of acks) pending.group.push(accountId, a.gid, a.id);
-      return pending.written;
+      const flat: (number | string)[] = [];
+      for (const a of acks) flat.push(accountId, a.gid, a.id);
+      return this.acknowledgeOnTurn(turns.acknowledge([], flat));
     }
     const byGroup = groupBy(acks, (a) => a.gid);
     return this.acknowledge(() => ({ group: [...byGroup].flatMap(([gid, tids]) => tids.map((tid) => ({ accountId, gid, tid }))) }));
   }
 
-  /**
-   * The acknowledgements handed in on SQLite since this turn's piece of work
-   * that writes them was queued, and its outcome. They are all written by that
-   * one piece (not one piece each), which takes the list over when it runs:
-   * those that come after go into the next turn's.
-   */
-  private turnAcks: TurnAcks | undefined;
+  /** The acknowledgements of a coming SQLite batch (all of them share it), and the same settling without a rejection. */
+  private turnAcks: { written: Promise<void>; logged: Promise<void> } | undefined;
 
-  /** The acknowledgements still to be written in a turn, with the piece of work that writes them queued. */
-  private acksOfTurn(turns: TurnCommitter): TurnAcks {
-    if (this.turnAcks) return this.turnAcks;
-    const pending: TurnAcks = { direct: [], group: [], written: undefined as unknown as Promise<void> };
-    this.turnAcks = pending;
-    pending.written = turns
-      .run(() => {
-        // From here on, acknowledgements go to the next turn. The work may run twice (see turns.ts); both times it writes this list.
-        if (this.turnAcks === pending) this.turnAcks = undefined;
-        const s = messageStatements(turns.file);
-        s.markDirectDeliveredEach(pending.direct);
-        s.releaseGroupHoldEach(pending.group);
-      })
-      .catch((err: unknown) => this.ctx.log.error({ err }, 'acknowledgements not written; those messages will be handed over again'));
-    return pending;
+  /** A failure to write a batch's acknowledgements is logged once, not once per sender of one. */
+  private acknowledgeOnTurn(written: Promise<void>): Promise<void> {
+    if (this.turnAcks?.written === written) return this.turnAcks.logged;
+    const logged = written.catch((err: unknown) => this.ctx.log.error({ err }, 'acknowledgements not written; those messages will be handed over again'));
+    this.turnAcks = { written, logged };
+    return logged;
   }
 
   /**
@@ -389,17 +374,6 @@ export class Delivery {
     }
     return { kind: 'group', body: { list: [...byGroup].map(([gid, list]) => ({ gid, list })) }, lastId: taken[taken.length - 1]![0].id };
   }
-}
-
-/**
- * Acknowledgements for one turn's write, flat: (recipient id, sender's public
- * id, `tid`) for one-to-one messages, (account id, `gid`, `tid`) for group
- * ones, three entries each.
- */
-interface TurnAcks {
-  direct: (number | string)[];
-  group: (number | string)[];
-  written: Promise<void>;
 }
 
 /** One kind of held message on one connection: how far it has been sent, and whether a batch awaits its acknowledgement. */
