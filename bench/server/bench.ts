@@ -11,8 +11,8 @@
  * - open loop at 25, 50 and 75 % of the relay's closed-loop maximum (so the
  *   relay is measured first): p50/p99/p999 of the time from when a message
  *   was due to be sent to its push; beside them, how late the generators sent
- *   (p99, their own part of the tail) and how busy the target's main thread
- *   was over the window;
+ *   (p99, their own part of the tail) and how busy the target's main thread,
+ *   and all its threads together, were over the window;
  * - idle connections: the slope of the process's RSS over 1k, 5k and 10k
  *   open connections;
  * - for the server only, a crash check: load, SIGKILL, restart; every message
@@ -29,7 +29,7 @@
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync } from 'node:fs';
-import { readFile, rm } from 'node:fs/promises';
+import { readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -306,6 +306,8 @@ export interface Latency {
   sendLateMax: number;
   /** Share of the window the target's main thread was running, %; NaN when not measured. */
   mainBusy: number;
+  /** The same for all its threads together, % of one core. */
+  allBusy: number;
 }
 
 interface Measured {
@@ -359,25 +361,31 @@ export function slices(accounts: Accounts, gens: number, s: Settings): LoadAccou
 }
 
 /**
- * Nanoseconds the process's main thread has spent running so far (Linux), or
- * NaN. The loop of a busy server never sleeps, whatever its load: this says
- * how much room it had left.
+ * Nanoseconds the process's main thread, and all its threads together (the
+ * main one, SQLite's writer and checkpointer, the runtime's own), have spent
+ * running so far (Linux), or NaN. Together they say how much room the server
+ * had left, and how much of its work went off the main thread.
  */
-export async function mainThreadNs(pid: number): Promise<number> {
+export async function threadNs(pid: number): Promise<{ main: number; all: number }> {
+  const ran = async (task: string) => Number((await readFile(`/proc/${pid}/task/${task}/schedstat`, 'utf8')).split(' ')[0]);
   try {
-    return Number((await readFile(`/proc/${pid}/task/${pid}/schedstat`, 'utf8')).split(' ')[0]);
+    const tasks = await readdir(`/proc/${pid}/task`);
+    // A thread that ended meanwhile no longer counts.
+    const all = await Promise.all(tasks.map((t) => ran(t).catch(() => 0)));
+    return { main: await ran(String(pid)), all: all.reduce((a, b) => a + b, 0) };
   } catch {
-    return NaN;
+    return { main: NaN, all: NaN };
   }
 }
 
-/** The main thread's running share of the coming `measureMs` after `afterMs`, %. */
-async function busyShare(pid: number, afterMs: number, measureMs: number): Promise<number> {
+/** The running share of the main thread and of all threads over the coming `measureMs` after `afterMs`, % of one core. */
+async function busyShare(pid: number, afterMs: number, measureMs: number): Promise<{ main: number; all: number }> {
   await sleep(afterMs);
-  const [ns0, t0] = [await mainThreadNs(pid), performance.now()];
+  const [ns0, t0] = [await threadNs(pid), performance.now()];
   await sleep(measureMs);
-  const [ns1, t1] = [await mainThreadNs(pid), performance.now()];
-  return (100 * (ns1 - ns0)) / 1e6 / (t1 - t0);
+  const [ns1, t1] = [await threadNs(pid), performance.now()];
+  const share = (a: number, b: number) => (100 * (b - a)) / 1e6 / (t1 - t0);
+  return { main: share(ns0.main, ns1.main), all: share(ns0.all, ns1.all) };
 }
 
 /** An open loop at `total` messages/s; `pid` is the target's process, whose main thread is watched over the window. */
@@ -386,7 +394,7 @@ export async function openLoop(gens: Generator[], perGen: LoadAccount[][], kind:
   const all = weight.reduce((a, b) => a + b, 0);
   const tidBase = nextTidBase();
   const warmMs = Math.min(s.warmMs, 2000);
-  const busy = pid === undefined ? Promise.resolve(NaN) : busyShare(pid, warmMs, s.measureMs);
+  const busy = pid === undefined ? Promise.resolve({ main: NaN, all: NaN }) : busyShare(pid, warmMs, s.measureMs);
   const reports = await Promise.all(
     gens.map((g, i) => g.ask({ cmd: 'open', kind, rate: (total * weight[i]!) / all, warmMs, measureMs: s.measureMs, drainMs: 3000, tidBase: tidBase + i * 10000000000 }, 'open')),
   );
@@ -402,7 +410,7 @@ export async function openLoop(gens: Generator[], perGen: LoadAccount[][], kind:
     expected: kind === 'direct' ? sentInWindow : sentInWindow * s.members,
     sendLateP99: quantile(lateness, 0.99),
     sendLateMax: lateness.length > 0 ? lateness[lateness.length - 1]! : NaN,
-    mainBusy: await busy,
+    ...(await busy.then((b) => ({ mainBusy: b.main, allBusy: b.all }))),
   };
 }
 
@@ -626,6 +634,7 @@ export async function run(): Promise<void> {
           [`${at} sent late p99 ms`, zl.sendLateP99, bl.sendLateP99, 2],
           [`${at} sent late max ms`, zl.sendLateMax, bl.sendLateMax, 2],
           [`${at} main thread busy %`, zl.mainBusy, bl.mainBusy, 0],
+          [`${at} all threads busy %`, zl.allBusy, bl.allBusy, 0],
         );
       });
     };

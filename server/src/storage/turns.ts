@@ -93,6 +93,8 @@ export class TurnCommitter {
 
   /** Settles once everything handed in so far has committed (or failed). */
   settled(): Promise<void> {
+    if (!this.busy()) return Promise.resolve();
+    // The coming batch commits after everything handed in before it.
     return this.run(['statements', []]).then(
       () => undefined,
       () => undefined,
