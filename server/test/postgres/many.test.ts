@@ -1,5 +1,6 @@
 // The message path's writes for many rows at once on PostgreSQL: each acknowledgement touches its own message and nothing else.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CompiledQuery } from 'kysely';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -138,5 +139,38 @@ describe('acknowledgements of many group messages in one statement', () => {
     for (const [direct, grouped] of flushes) await acknowledgeMany(db, direct, grouped);
     for (const [tid, want] of [['f1', [1]], ['f2', [1]], ['f3', [0]]] as const) expect({ tid, delivered: await delivered('c', tid) }).toEqual({ tid, delivered: want });
     expect((await held('b')).filter((h) => h.startsWith('g2/c/'))).toEqual([]);
+  });
+});
+
+describe('the insert of a batch of messages, prepared on each connection', () => {
+  it('is parsed once on a connection, and again on the one that replaces it when it is lost', async () => {
+    const one = await openTestStorage(dir, { postgres: { poolSize: 1 } });
+    try {
+      const connection = async () =>
+        (await one.db.executeQuery<{ pid: number; names: string[] }>(CompiledQuery.raw('SELECT pg_backend_pid() AS pid, ARRAY(SELECT name FROM pg_prepared_statements ORDER BY name) AS names'))).rows[0]!;
+      const send = (tids: string[]) => insertDirectMany(one.db, tids.map((tid) => ({ senderId: id.a!, recipientId: id.b!, ...content(tid) })));
+      expect((await connection()).names).toEqual([]);
+      expect(await send(['p1', 'p2'])).toEqual([true, true]);
+      expect(await send(['p3'])).toEqual([true]);
+      const first = await connection();
+      expect(first.names).toEqual(['zavix_insert_direct']);
+
+      // The database ends the connection; the pool opens another, on which nothing is prepared yet.
+      await db.executeQuery(CompiledQuery.raw('SELECT pg_terminate_backend($1)', [first.pid]));
+      let next: { pid: number; names: string[] } | undefined;
+      for (const until = Date.now() + 5000; Date.now() < until && (next === undefined || next.pid === first.pid); ) {
+        next = await connection().catch(() => undefined);
+        if (next === undefined || next.pid === first.pid) await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(next?.pid).not.toBe(first.pid);
+      expect(next?.names).toEqual([]);
+      // A resent tid is still recognised; a new one is stored.
+      expect(await send(['p3', 'p4'])).toEqual([false, true]);
+      expect((await connection()).names).toEqual(['zavix_insert_direct']);
+      const rows = await db.selectFrom('direct_messages').select('tid').where('sender_id', '=', id.a!).where('tid', 'like', 'p%').orderBy('id').execute();
+      expect(rows.map((r) => r.tid)).toEqual(['p1', 'p2', 'p3', 'p4']);
+    } finally {
+      await one.close();
+    }
   });
 });
