@@ -3,9 +3,10 @@
  * the acknowledgement flushes make them. On PostgreSQL each is one statement
  * of constant text whatever the number of rows: the rows travel as arrays, one
  * parameter per column, and are unnested in the database. So the statement
- * costs one round trip, is never compiled again on our side, and its plan can
- * be kept on each connection (see storage/postgres.ts). On SQLite they fall
- * back to the one-row forms in messages.ts.
+ * costs one round trip and is never compiled again on our side; the insert,
+ * whose plan cannot vary, is also kept prepared on each connection (see
+ * storage/postgres.ts). On SQLite they fall back to the one-row forms in
+ * messages.ts.
  */
 import { CompiledQuery, PostgresAdapter } from 'kysely';
 import type { Db } from './db.ts';
@@ -28,11 +29,15 @@ export const MANY_SQL = {
     ORDER BY v.n
     ON CONFLICT (sender_id, tid) DO NOTHING
     RETURNING sender_id, tid`,
-  // One row each by the unique (sender, tid) key; `delivered = 0` keeps a repeated acknowledgement from writing again.
+  // One row each by the unique (sender, tid) key; only a pending one is written, so a repeated acknowledgement
+  // writes nothing. Pending is said `delivered < 1` (the column holds 0 or 1), which does not match the
+  // predicate of the index of pending messages: with `= 0` the planner also reads that index for the
+  // recipient and intersects it with the key's, and until a vacuum its range holds an entry for every
+  // message the recipient has acknowledged since, which made each acknowledgement cost more.
   markDelivered: `UPDATE direct_messages d SET delivered = 1
     FROM unnest($1::bigint[], $2::text[], $3::text[]) AS v(recipient_id, fid, tid)
     JOIN accounts a ON a.fid = v.fid
-    WHERE d.sender_id = a.id AND d.tid = v.tid AND d.recipient_id = v.recipient_id AND d.delivered = 0`,
+    WHERE d.sender_id = a.id AND d.tid = v.tid AND d.recipient_id = v.recipient_id AND d.delivered < 1`,
   releaseGroup: `DELETE FROM group_inbox i
     USING unnest($1::bigint[], $2::text[], $3::text[]) AS v(account_id, gid, tid)
     JOIN groups g ON g.gid = v.gid
