@@ -186,21 +186,29 @@ export class Delivery {
   private flushing: Promise<void> | undefined;
   /** Every flush scheduled or still writing: a flush that has started is no longer `flushing` but not yet written. */
   private readonly ackFlushes = new Set<Promise<void>>();
+  /** The flush scheduled last: the next starts once it has ended. */
+  private lastFlush: Promise<void> = Promise.resolve();
 
   /**
    * Acknowledgements come in floods (one per member for every group message),
    * so those that arrive together are written in one transaction: on SQLite
    * the turn's group commit (`acksOfTurn`), elsewhere one of their own, where
-   * each kind is one statement for them all. One that is lost to a crash only
-   * means the message is handed over again, which the app recognises by its
-   * `tid`.
+   * each kind is one statement for them all. One flush writes at a time; the
+   * acknowledgements that come meanwhile wait for it and go in the next, so
+   * under load each statement takes more of them (a statement is planned
+   * anew on each run). One that is lost to a crash only means the message is
+   * handed over again, which the app recognises by its `tid`.
    */
   private acknowledge(rows: () => { direct?: DirectAckRow[]; group?: GroupAckRow[] }): Promise<void> {
     const { direct, group } = rows();
     if (direct) this.acks.direct.push(...direct);
     if (group) this.acks.group.push(...group);
     if (!this.flushing) {
-      const flush = new Promise<void>((r) => setImmediate(r)).then(() => this.flushAcks());
+      const before = this.lastFlush;
+      const flush = new Promise<void>((r) => setImmediate(r))
+        .then(() => before)
+        .then(() => this.flushAcks());
+      this.lastFlush = flush;
       this.flushing = flush;
       this.ackFlushes.add(flush);
       void flush.finally(() => this.ackFlushes.delete(flush));
