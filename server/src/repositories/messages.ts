@@ -178,7 +178,7 @@ export function sweepDelivered(db: Db, cutIso: string): Promise<{ direct: number
 export const MESSAGE_SQL = {
   insertDirect: `INSERT INTO direct_messages (sender_id, recipient_id, tid, mtype, msg1, msg2, msg3, time, delivered, created_at)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?) ON CONFLICT (sender_id, tid) DO NOTHING`,
-  // A turn's acknowledgements at once, as a JSON list of [recipient id, sender's public id, `tid`]: each
+  // A batch's acknowledgements at once, as a JSON list of [recipient id, sender's public id, `tid`]: each
   // finds its one row by the unique (tid, sender) key and must be the recipient's; `delivered = 0`
   // keeps a repeated acknowledgement from writing again.
   markDelivered: `UPDATE direct_messages AS d SET delivered = 1

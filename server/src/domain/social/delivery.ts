@@ -192,7 +192,7 @@ export class Delivery {
   /**
    * Acknowledgements come in floods (one per member for every group message),
    * so those that arrive together are written in one transaction: on SQLite
-   * the turn's group commit (`acksOfTurn`), elsewhere one of their own, where
+   * the coming batch of the group commit (`TurnCommitter.acknowledge`), elsewhere one of their own, where
    * each kind is one statement for them all. One flush writes at a time; the
    * acknowledgements that come meanwhile wait for it and go in the next, so
    * under load each statement takes more of them (a statement is planned
