@@ -70,25 +70,22 @@ export class TurnCommitter {
   }
 
   /**
-   * Writes acknowledgements (flat triples, see `Acks`) in the coming batch,
-   * all of a batch as one operation; settles once it has committed, and
-   * rejects only if they could not be written.
+   * The acknowledgements of the coming batch, written together as one
+   * operation: the caller pushes its triples (see `Acks`) onto the lists
+   * before it returns to the event loop. `written` settles once that batch
+   * has committed, and rejects only if they could not be written.
    */
-  acknowledge(direct: readonly (number | string)[], group: readonly (number | string)[]): Promise<void> {
-    let acks = this.acks;
-    if (!acks) {
-      let resolve!: () => void;
-      let reject!: (err: unknown) => void;
-      const written = new Promise<void>((res, rej) => {
-        resolve = res;
-        reject = rej;
-      });
-      acks = this.acks = { direct: [], group: [], written, resolve, reject };
-      this.schedule();
-    }
-    for (const v of direct) acks.direct.push(v);
-    for (const v of group) acks.group.push(v);
-    return acks.written;
+  pendingAcks(): Acks & { readonly written: Promise<void> } {
+    if (this.acks) return this.acks;
+    let resolve!: () => void;
+    let reject!: (err: unknown) => void;
+    const written = new Promise<void>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    this.acks = { direct: [], group: [], written, resolve, reject };
+    this.schedule();
+    return this.acks;
   }
 
   /** Settles once everything handed in so far has committed (or failed). */

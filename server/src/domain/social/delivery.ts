@@ -192,7 +192,7 @@ export class Delivery {
   /**
    * Acknowledgements come in floods (one per member for every group message),
    * so those that arrive together are written in one transaction: on SQLite
-   * the coming batch of the group commit (`TurnCommitter.acknowledge`), elsewhere one of their own, where
+   * the coming batch of the group commit (`TurnCommitter.pendingAcks`), elsewhere one of their own, where
    * each kind is one statement for them all. One flush writes at a time; the
    * acknowledgements that come meanwhile wait for it and go in the next, so
    * under load each statement takes more of them (a statement is planned
@@ -254,9 +254,9 @@ export class Delivery {
     if (acks.length === 0) return Promise.resolve();
     const turns = turnsOf(this.ctx.db);
     if (turns) {
-      const flat: (number | string)[] = [];
-      for (const a of acks) flat.push(recipientId, a.fid, a.id);
-      return this.acknowledgeOnTurn(turns.acknowledge(flat, []));
+      const pending = turns.pendingAcks();
+      for (const a of acks) pending.direct.push(recipientId, a.fid, a.id);
+      return this.acknowledgeOnTurn(pending.written);
     }
     const bySender = groupBy(acks, (a) => a.fid);
     return this.acknowledge(
@@ -269,9 +269,9 @@ export class Delivery {
     if (acks.length === 0) return Promise.resolve();
     const turns = turnsOf(this.ctx.db);
     if (turns) {
-      const flat: (number | string)[] = [];
-      for (const a of acks) flat.push(accountId, a.gid, a.id);
-      return this.acknowledgeOnTurn(turns.acknowledge([], flat));
+      const pending = turns.pendingAcks();
+      for (const a of acks) pending.group.push(accountId, a.gid, a.id);
+      return this.acknowledgeOnTurn(pending.written);
     }
     const byGroup = groupBy(acks, (a) => a.gid);
     return this.acknowledge(() => ({ group: [...byGroup].flatMap(([gid, tids]) => tids.map((tid) => ({ accountId, gid, tid }))) }));
