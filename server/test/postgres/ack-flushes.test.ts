@@ -8,6 +8,7 @@ import type { DomainContext } from '../../src/domain/ports.ts';
 import type { Storage } from '../../src/storage/db.ts';
 import { databaseUrlFor, onPostgres, openTestStorage } from '../support/engine.ts';
 import { tempDataDir } from '../support/harness.ts';
+import { addAccounts } from '../support/accounts.ts';
 
 let dir: string;
 let storage: Storage;
@@ -27,14 +28,7 @@ beforeAll(async () => {
     settings: { startingBalanceCents: 0, contentFile: '' },
   };
   delivery = new Delivery(ctx);
-  for (const fid of ['alice', 'bob']) {
-    const row = await storage.db
-      .insertInto('accounts')
-      .values({ fid, mobile: fid, nickname: fid, avatar: '', username: null, password_hash: 'x', qr: '', sex: 0, created_at: '' })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    ids[fid] = row.id;
-  }
+  Object.assign(ids, await addAccounts(storage.db, ['alice', 'bob']));
 });
 afterAll(async () => {
   await storage?.close();

@@ -12,6 +12,7 @@ import { openTestStorage } from '../support/engine.ts';
 import { startTestServer, tempDataDir, type TestServer } from '../support/harness.ts';
 import { TestClient } from '../support/client.ts';
 import { captureLogs, type LogSink } from '../support/logs.ts';
+import { addAccounts } from '../support/accounts.ts';
 
 let dir: string;
 let clock = new Date('2026-12-23T00:00:00Z');
@@ -31,12 +32,7 @@ beforeEach(async () => {
     settings: { startingBalanceCents: 0, contentFile: '' },
   };
   delivery = new Delivery(ctx);
-  for (const fid of ['alice', 'bob']) {
-    await storage.db
-      .insertInto('accounts')
-      .values({ fid, mobile: fid, nickname: fid, avatar: '', username: null, password_hash: 'x', qr: '', sex: 0, created_at: '' })
-      .execute();
-  }
+  await addAccounts(storage.db, ['alice', 'bob']);
   pushed.length = 0;
   clock = new Date('2026-12-23T00:00:00Z');
 });

@@ -5,6 +5,7 @@ import type { Storage } from '../../src/storage/db.ts';
 import { openTestStorage } from '../support/engine.ts';
 import { acceptRequest, knownFriendByFid, saveRequest } from '../../src/repositories/friends.ts';
 import { tempDataDir } from '../support/harness.ts';
+import { addAccounts } from '../support/accounts.ts';
 
 let dir: string;
 let storage: Storage;
@@ -13,15 +14,7 @@ let ids: Record<string, number>;
 beforeEach(async () => {
   dir = await tempDataDir();
   storage = await openTestStorage(dir);
-  ids = {};
-  for (const fid of ['alice', 'bob', 'carol']) {
-    const row = await storage.db
-      .insertInto('accounts')
-      .values({ fid, mobile: fid, nickname: fid, avatar: '', username: null, password_hash: 'x', qr: '', sex: 0, created_at: '' })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    ids[fid] = row.id;
-  }
+  ids = await addAccounts(storage.db, ['alice', 'bob', 'carol']);
 });
 
 afterEach(async () => {
