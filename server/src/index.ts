@@ -2,6 +2,7 @@
 import { join } from 'node:path';
 import { pino, type Logger } from 'pino';
 import { openStorage, type Storage } from './storage/db.ts';
+import { turnsOf } from './storage/turns.ts';
 import { createMediaStore } from './media.ts';
 import { createHub, type ConnectionHub } from './net/hub.ts';
 import { openShared, type SharedState } from './net/shared.ts';
@@ -95,7 +96,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (options.domain !== false) domain = registerDomain(registry, ctx);
     options.extraHandlers?.(registry, hub);
 
+    const turns = turnsOf(storage.db);
     ws = await startWsEndpoint({
+      ...(turns ? { beforeFrame: () => turns.poll() } : {}),
       host: options.host,
       port: options.wsPort,
       registry,

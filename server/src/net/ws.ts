@@ -46,6 +46,13 @@ export interface WsEndpointOptions {
   limits?: Partial<WsLimits>;
   /** Serves wss with this certificate instead of ws. */
   tls?: TlsOptions;
+  /**
+   * Called as each frame arrives, before it is taken in. Under load one round
+   * of the event loop reads a frame from nearly every connection; this lets
+   * the storage answer finished writes and start waiting ones in the middle
+   * of the round rather than at its end.
+   */
+  beforeFrame?: () => void;
   /** Counts shared with other server processes; this process's own when absent. */
   shared?: {
     accountBuckets(perSecond: number, burst: number): AccountBuckets;
@@ -455,6 +462,7 @@ export async function startWsEndpoint(options: WsEndpointOptions): Promise<WsEnd
     wss = new WebSocketServer({ ...common, host: options.host, port: options.port });
   }
   const connections = new Map<WebSocket, Connection>();
+  const { beforeFrame } = options;
   let nextId = 1;
 
   // With `server`, ws passes the https server's "listening" and "error" on as its own.
@@ -500,6 +508,7 @@ export async function startWsEndpoint(options: WsEndpointOptions): Promise<WsEnd
       conn.alive = true;
     });
     socket.on('message', (raw: RawData, isBinary: boolean) => {
+      beforeFrame?.();
       conn.alive = true;
       // Once this side has begun closing (a flood, shutdown), further frames are not taken on.
       if (socket.readyState !== WebSocket.OPEN) return;

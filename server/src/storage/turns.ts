@@ -8,12 +8,19 @@
  * One batch is written at a time. The writes handed in meanwhile make the next
  * batch, which goes as soon as the one before has committed, so under load
  * the batches grow by themselves while the main thread goes on reading and
- * answering. While a batch is written the committer holds Kysely's connection
+ * answering. The thread's answer is taken as soon as the main thread looks
+ * (`poll`, called between incoming frames), not only when the event loop
+ * comes round to it: under load one round of the loop reads a frame from
+ * nearly every connection, and a commit answered early in the round would
+ * otherwise wait for all of them before its replies go out. For the same
+ * reason a batch is started between frames once its first write has waited
+ * `EAGER_AFTER_MS` with the thread idle, instead of at the end of the round.
+ * While a batch is written the committer holds Kysely's connection
  * lock, so no Kysely statement or transaction of the rest of the server
  * writes at the same time (SQLite has one writer), and a Kysely transaction
  * left open across awaits is waited for, never written into.
  */
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
 import type Sqlite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 import type { Acks, NewDirect, NewGroupMessage, Operation, Outcome } from './writer-thread.js';
@@ -32,6 +39,13 @@ interface PendingAcks extends Acks {
   reject(err: unknown): void;
 }
 
+/**
+ * How long the first write of a batch may wait for the end of the event
+ * loop's round while the writer thread is idle; past it, `poll` starts the
+ * batch. Short rounds end well before it, so their writes still go together.
+ */
+export const EAGER_AFTER_MS = 1;
+
 export interface WriterOptions {
   synchronous: 'NORMAL' | 'FULL';
   /** WAL pages the writer lets pile up before it checkpoints by itself. */
@@ -41,6 +55,8 @@ export interface WriterOptions {
 export class TurnCommitter {
   private queue: Pending[] = [];
   private acks: PendingAcks | undefined;
+  /** When the first write of the coming batch was handed in (`performance.now()`). */
+  private since = 0;
   private scheduled = false;
   private writing = false;
   private idle: (() => void)[] = [];
@@ -124,6 +140,16 @@ export class TurnCommitter {
     await this.writer.stop();
   }
 
+  /**
+   * Takes the writer thread's answer if it has come, and starts the coming
+   * batch if its first write has waited long enough with the thread idle.
+   * Cheap when there is nothing to do: called between incoming frames.
+   */
+  poll(): void {
+    if (this.writing) this.writer.poll();
+    else if (this.scheduled && performance.now() - this.since >= EAGER_AFTER_MS) void this.flush();
+  }
+
   private busy(): boolean {
     return this.writing || this.scheduled || this.queue.length > 0 || this.acks !== undefined;
   }
@@ -132,7 +158,11 @@ export class TurnCommitter {
     // A batch being written sends the next one itself when it is done.
     if (this.scheduled || this.writing) return;
     this.scheduled = true;
-    setImmediate(() => void this.flush());
+    this.since = performance.now();
+    setImmediate(() => {
+      // `poll` may have started this batch already.
+      if (this.scheduled) void this.flush();
+    });
   }
 
   private async flush(): Promise<void> {
@@ -176,6 +206,10 @@ function errorOf(e: { message: string; code?: string }): Error {
  */
 class WriterThread {
   private worker: Worker | undefined;
+  /** The port the thread answers on, read by events and by `poll`. */
+  private answers: MessagePort | undefined;
+  /** The id of the batch the thread last answered, set by the thread once its answer is on `answers`. */
+  private readonly answered = new Int32Array(new SharedArrayBuffer(4));
   private nextId = 1;
   private waiting: { id: number; resolve(r: Outcome[]): void; reject(err: unknown): void } | undefined;
 
@@ -193,14 +227,25 @@ class WriterThread {
       this.waiting = { id, resolve, reject };
       // Writing, it keeps the process alive until the commit is answered; idle, it does not.
       worker.ref();
+      this.answers?.ref();
       worker.postMessage({ id, ops });
     });
+  }
+
+  /** Takes the answer to the batch being written, if the thread has given it, without waiting for its event. */
+  poll(): void {
+    const waiting = this.waiting;
+    if (!waiting || Atomics.load(this.answered, 0) !== waiting.id || !this.answers) return;
+    const received = receiveMessageOnPort(this.answers);
+    if (received) this.take(received.message as Answer);
   }
 
   async stop(): Promise<void> {
     const worker = this.worker;
     if (!worker) return;
     this.worker = undefined;
+    this.answers?.close();
+    this.answers = undefined;
     await new Promise<void>((resolve) => {
       worker.once('exit', () => resolve());
       worker.on('message', (m) => m === 'stopped' && void worker.terminate());
@@ -210,20 +255,31 @@ class WriterThread {
     });
   }
 
+  /** The thread's answer to a batch: settles it if it is the one being written. */
+  private take(m: Answer): void {
+    if (m.id !== this.waiting?.id) return;
+    const { resolve, reject } = this.waiting;
+    this.waiting = undefined;
+    this.worker?.unref();
+    this.answers?.unref();
+    if (m.results) resolve(m.results);
+    else reject(errorOf(m.failed ?? { message: 'the writer thread failed' }));
+  }
+
   private start(): Worker {
-    const zavixWriter = { path: this.path, sql: MESSAGE_SQL, ...this.options };
-    const worker = new Worker(new URL('./writer-thread.js', import.meta.url), { workerData: { zavixWriter } });
+    const { port1: answers, port2 } = new MessageChannel();
+    const zavixWriter = { path: this.path, sql: MESSAGE_SQL, ...this.options, answers: port2, answered: this.answered };
+    const worker = new Worker(new URL('./writer-thread.js', import.meta.url), { workerData: { zavixWriter }, transferList: [port2] });
     worker.unref();
-    worker.on('message', (m: { id: number; results?: Outcome[]; failed?: { message: string; code?: string } } | string) => {
-      if (typeof m === 'string' || m.id !== this.waiting?.id) return;
-      const { resolve, reject } = this.waiting;
-      this.waiting = undefined;
-      worker.unref();
-      if (m.results) resolve(m.results);
-      else reject(errorOf(m.failed ?? { message: 'the writer thread failed' }));
-    });
+    answers.on('message', (m: Answer) => this.take(m));
+    answers.unref();
+    this.answers = answers;
     const died = (err: Error) => {
-      if (this.worker === worker) this.worker = undefined;
+      if (this.worker === worker) {
+        this.worker = undefined;
+        this.answers = undefined;
+        answers.close();
+      }
       const waiting = this.waiting;
       this.waiting = undefined;
       waiting?.reject(err);
@@ -232,6 +288,13 @@ class WriterThread {
     worker.on('exit', (code) => died(new Error(`the writer thread stopped (exit code ${code})`)));
     return worker;
   }
+}
+
+/** What the writer thread answers a batch with. */
+interface Answer {
+  id: number;
+  results?: Outcome[];
+  failed?: { message: string; code?: string };
 }
 
 const committers = new WeakMap<object, TurnCommitter>();

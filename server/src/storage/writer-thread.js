@@ -329,6 +329,8 @@ function describe(err) {
  * @property {'NORMAL' | 'FULL'} synchronous
  * @property {number} autocheckpoint
  * @property {WriteSql} sql
+ * @property {import('node:worker_threads').MessagePort} answers where each batch is answered
+ * @property {Int32Array} answered set to a batch's id once its answer is on `answers`
  */
 
 if (parentPort && workerData?.zavixWriter) {
@@ -343,14 +345,17 @@ if (parentPort && workerData?.zavixWriter) {
   port.on('message', (/** @type {{ id: number, ops: Operation[] } | 'stop'} */ m) => {
     if (m === 'stop') {
       file.close();
+      data.answers.close();
       port.postMessage('stopped');
       return;
     }
     try {
-      port.postMessage({ id: m.id, results: writer.write(m.ops) });
+      data.answers.postMessage({ id: m.id, results: writer.write(m.ops) });
     } catch (err) {
-      port.postMessage({ id: m.id, failed: describe(err) });
+      data.answers.postMessage({ id: m.id, failed: describe(err) });
     }
+    // Only after the answer is on the port: the main thread may then take it without waiting for its event.
+    Atomics.store(data.answered, 0, m.id);
   });
   port.postMessage('ready');
 }

@@ -110,6 +110,22 @@ describe('the group commit', () => {
     expect(committed()).toEqual([100]);
   });
 
+  it('is started and answered by poll alone while the main thread is busy and the event loop does not come round', async () => {
+    // The thread is up and idle.
+    await turns.run(insert(1));
+    let answered = false;
+    void turns.run(insert(2)).then(() => (answered = true));
+    // Busy as when one round of the loop reads a frame from every connection: microtasks run
+    // between frames, but no event does, neither the end of the round nor the thread's answer.
+    const start = performance.now();
+    while (!answered && performance.now() - start < 5000) {
+      turns.poll();
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+    }
+    expect(answered).toBe(true);
+    expect(committed()).toEqual([1, 2]);
+  });
+
   it('fails the batch a writer thread dies in, and writes the next with a new one', async () => {
     const thread = (turns as unknown as { writer: { worker?: Worker } }).writer;
     const slow: [string, unknown[]] = ['WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 3000000) INSERT INTO notes (n) SELECT 100 FROM c LIMIT 1', []];
