@@ -160,19 +160,31 @@ export function handlers(registry: Registry, options: HandlerOptions): Handlers 
     () => undefined,
   );
 
-  async function run<R>(code: RequestCode, call: Call<unknown>, handle: (request: R) => Promise<void> | void, request: R): Promise<void> {
-    try {
-      if (!started) await ready;
-      await handle(request);
-    } catch (err) {
-      if (err instanceof Refusal) {
-        call.reply({ status: false, msg: err.message, ...err.extra });
-        return;
-      }
-      // the error, never the body: bodies carry passwords and card numbers
-      log.error({ err, code }, 'request failed');
-      call.reply({ status: false, msg: SERVER_ERROR });
+  function failed(code: RequestCode, call: Call<unknown>, err: unknown): void {
+    if (err instanceof Refusal) {
+      call.reply({ status: false, msg: err.message, ...err.extra });
+      return;
     }
+    // the error, never the body: bodies carry passwords and card numbers
+    log.error({ err, code }, 'request failed');
+    call.reply({ status: false, msg: SERVER_ERROR });
+  }
+
+  /**
+   * Runs the handler; a promise only when it returns one (or start-up is not
+   * done yet), so a handler that finishes at once (an acknowledgement) costs
+   * the frame no promise at all.
+   */
+  function run<R>(code: RequestCode, call: Call<unknown>, handle: (request: R) => Promise<void> | void, request: R): void | Promise<void> {
+    if (!started) return ready!.then(() => handle(request)).then(undefined, (err: unknown) => failed(code, call, err));
+    let result: void | Promise<void>;
+    try {
+      result = handle(request);
+    } catch (err) {
+      failed(code, call, err);
+      return;
+    }
+    if (result) return result.then(undefined, (err: unknown) => failed(code, call, err));
   }
 
   function schemaOf<C extends RequestCode>(code: C): ZodType<ParsedRequestOf<C>> {

@@ -259,7 +259,11 @@ class Connection implements Pushable {
       for (let frame = this.inbox.shift(); frame; frame = this.inbox.shift()) {
         const { text, allowed } = frame;
         try {
-          if (!this.refused) await (allowed ? this.handleOne(text, allowed) : this.endpoint.handle(this, text));
+          if (!this.refused) {
+            // Most frames are handled without a wait (an acknowledgement): they are not awaited.
+            const handling = allowed ? this.handleOne(text, allowed) : this.endpoint.handle(this, text);
+            if (handling) await handling;
+          }
         } catch (err) {
           this.endpoint.log.error({ conn: this.id, err }, 'frame handling failed');
         }
@@ -392,7 +396,8 @@ class Endpoint {
     return false;
   }
 
-  async handle(conn: Connection, text: string): Promise<void> {
+  /** Handles one frame; a promise only when its handler has to wait for something. */
+  handle(conn: Connection, text: string): void | Promise<void> {
     const decoded = decodeFrame(text);
     if (!decoded.ok) {
       // The raw text may hold a password: only its shape is logged.
@@ -433,12 +438,19 @@ class Endpoint {
     }
 
     const call = new FrameCall(head, parsed.data, principal, conn);
+    let handling: void | Promise<void>;
     try {
-      await handler.handle(call);
+      handling = handler.handle(call);
     } catch (err) {
-      this.log.error({ conn: conn.id, head, err }, 'handler failed');
-      conn.send(head, { status: false, msg: SERVER_ERROR });
+      this.failed(conn, head, err);
+      return;
     }
+    if (handling) return handling.then(undefined, (err: unknown) => this.failed(conn, head, err));
+  }
+
+  private failed(conn: Connection, head: string, err: unknown): void {
+    this.log.error({ conn: conn.id, head, err }, 'handler failed');
+    conn.send(head, { status: false, msg: SERVER_ERROR });
   }
 }
 

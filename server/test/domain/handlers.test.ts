@@ -40,14 +40,25 @@ describe('handlers', () => {
     expect(await registry.call(alice, Code.help)).toEqual({ status: true, msg: '', list: [{ name: 'f-alice', txt: '' }] });
   });
 
+  const refusal = new Refusal('红包已过期', { rid: 'r1' });
+  const failure = new Error('disk on fire');
   it.each([
-    ['a refusal, with its fields', new Refusal('红包已过期', { rid: 'r1' }), { status: false, msg: '红包已过期', rid: 'r1' }],
-    ['any other failure, with the one generic text', new Error('disk on fire'), { status: false, msg: SERVER_ERROR }],
-  ])('answers %s', async (_name, thrown, reply) => {
+    ['a refusal, with its fields,', 'rejected', refusal, { status: false, msg: '红包已过期', rid: 'r1' }],
+    ['a refusal, with its fields,', 'thrown at once', refusal, { status: false, msg: '红包已过期', rid: 'r1' }],
+    ['any other failure, with the one generic text,', 'rejected', failure, { status: false, msg: SERVER_ERROR }],
+    ['any other failure, with the one generic text,', 'thrown at once', failure, { status: false, msg: SERVER_ERROR }],
+  ] as const)('answers %s %s', async (_name, how, thrown, reply) => {
     const { registry, routes } = setUp();
-    routes.on(Code.takeRedSingle, async () => {
-      throw thrown;
-    });
+    routes.on(
+      Code.takeRedSingle,
+      how === 'rejected'
+        ? async () => {
+            throw thrown;
+          }
+        : () => {
+            throw thrown;
+          },
+    );
     expect(await registry.call(alice, Code.takeRedSingle, { fid: 'f-bob', red: 'r1' })).toEqual(reply);
   });
 

@@ -54,11 +54,11 @@ export function registerChat(routes: Handlers, ctx: SocialContext): void {
     call.reply(ok({ tid, fid }));
   });
 
-  routes.on(Code.ackDirect, async (call) => {
+  // Not async: the single form is done at once, and is most of what a connection sends.
+  routes.on(Code.ackDirect, (call) => {
     const body = call.body;
     if ('list' in body) {
-      await ctx.delivery.ackDirect(call.user.accountId, body.list);
-      await ctx.delivery.batchAcknowledged(call, '25');
+      return ctx.delivery.ackDirect(call.user.accountId, body.list).then(() => ctx.delivery.batchAcknowledged(call, '25'));
     } else {
       // Nothing answers it and nothing after it on this connection waits for it to be written (a
       // held batch waits for what was acknowledged before it), so the frames behind it go on at once.
@@ -96,11 +96,10 @@ export function registerChat(routes: Handlers, ctx: SocialContext): void {
     if (stored) ctx.delivery.pushGroup(stored);
   });
 
-  routes.on(Code.ackGroup, async (call) => {
+  routes.on(Code.ackGroup, (call) => {
     const body = call.body;
     if ('list' in body) {
-      await ctx.delivery.ackGroup(call.user.accountId, body.list);
-      await ctx.delivery.batchAcknowledged(call, '76');
+      return ctx.delivery.ackGroup(call.user.accountId, body.list).then(() => ctx.delivery.batchAcknowledged(call, '76'));
     } else {
       // Nothing answers it and nothing after it on this connection waits for it to be written (a
       // held batch waits for what was acknowledged before it), so the frames behind it go on at once.
