@@ -46,6 +46,9 @@ interface PendingAcks extends Acks {
  */
 export const EAGER_AFTER_MS = 1;
 
+/** How long acknowledgements that nothing waits for may wait for a batch of messages to go with. */
+export const ACKS_WAIT_MS = 10;
+
 export interface WriterOptions {
   synchronous: 'NORMAL' | 'FULL';
   /** WAL pages the writer lets pile up before it checkpoints by itself. */
@@ -55,6 +58,8 @@ export interface WriterOptions {
 export class TurnCommitter {
   private queue: Pending[] = [];
   private acks: PendingAcks | undefined;
+  /** Set while acknowledgements wait for a batch of messages to go with (see `pendingAcks`). */
+  private acksTimer: NodeJS.Timeout | undefined;
   /** When the first write of the coming batch was handed in (`performance.now()`). */
   private since = 0;
   private scheduled = false;
@@ -90,8 +95,16 @@ export class TurnCommitter {
    * operation: the caller pushes its triples (see `Acks`) onto the lists
    * before it returns to the event loop. `written` settles once that batch
    * has committed, and rejects only if they could not be written.
+   *
+   * Nothing waits for most acknowledgements (one for every push), so unless
+   * `soon` they go with the next batch of messages, or after `ACKS_WAIT_MS`
+   * when none comes: under chat load that spares the writer thread a round
+   * trip for every other batch. One lost to a crash in the meantime only
+   * means the message is handed over again, which the app recognises by its
+   * `tid`; whoever waits for them (`settled`, `soon`) has them written at once.
    */
-  pendingAcks(): Acks & { readonly written: Promise<void> } {
+  pendingAcks(soon = false): Acks & { readonly written: Promise<void> } {
+    if (soon) this.schedule();
     if (this.acks) return this.acks;
     let resolve!: () => void;
     let reject!: (err: unknown) => void;
@@ -100,7 +113,7 @@ export class TurnCommitter {
       reject = rej;
     });
     this.acks = { direct: [], group: [], written, resolve, reject };
-    this.schedule();
+    this.scheduleAcks();
     return this.acks;
   }
 
@@ -154,6 +167,15 @@ export class TurnCommitter {
     return this.writing || this.scheduled || this.queue.length > 0 || this.acks !== undefined;
   }
 
+  /** Acknowledgements are waiting: a batch after `ACKS_WAIT_MS` takes them, unless one of messages does first. */
+  private scheduleAcks(): void {
+    if (this.scheduled || this.writing || this.acksTimer) return;
+    this.acksTimer = setTimeout(() => {
+      this.acksTimer = undefined;
+      this.schedule();
+    }, ACKS_WAIT_MS);
+  }
+
   private schedule(): void {
     // A batch being written sends the next one itself when it is done.
     if (this.scheduled || this.writing) return;
@@ -167,6 +189,10 @@ export class TurnCommitter {
 
   private async flush(): Promise<void> {
     this.scheduled = false;
+    if (this.acksTimer) {
+      clearTimeout(this.acksTimer);
+      this.acksTimer = undefined;
+    }
     const batch = this.queue;
     const acks = this.acks;
     this.queue = [];
@@ -184,7 +210,8 @@ export class TurnCommitter {
     this.writing = false;
     batch.forEach((p, i) => settle(p, results?.[i], failed));
     if (acks) settle(acks, results?.[batch.length], failed);
-    if (this.queue.length > 0 || this.acks) this.schedule();
+    if (this.queue.length > 0) this.schedule();
+    else if (this.acks) this.scheduleAcks();
     else for (const done of this.idle.splice(0)) done();
   }
 }

@@ -5,7 +5,7 @@ import type { Worker } from 'node:worker_threads';
 import Sqlite from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openStorage, type Storage } from '../../src/storage/db.ts';
-import { turnsOf, type TurnCommitter } from '../../src/storage/turns.ts';
+import { ACKS_WAIT_MS, turnsOf, type TurnCommitter } from '../../src/storage/turns.ts';
 import { MESSAGE_SQL, messageStatements, pendingDirectQuery } from '../../src/repositories/messages.ts';
 import { postingAs } from '../../src/repositories/groups.ts';
 import { tempDataDir } from '../support/harness.ts';
@@ -124,6 +124,53 @@ describe('the group commit', () => {
     }
     expect(answered).toBe(true);
     expect(committed()).toEqual([1, 2]);
+  });
+
+  describe('acknowledgements', () => {
+    /** The operations of every batch handed to the writer thread, with when each was handed over. */
+    function batchesSent(): { at: number; ops: string[] }[] {
+      const writer = (turns as unknown as { writer: { write(ops: [string, unknown][]): Promise<unknown> } }).writer;
+      const sent: { at: number; ops: string[] }[] = [];
+      const write = writer.write.bind(writer);
+      writer.write = (ops) => {
+        sent.push({ at: performance.now(), ops: ops.map(([name]) => name) });
+        return write(ops);
+      };
+      return sent;
+    }
+
+    it('that nothing waits for go with the next batch of messages', async () => {
+      await turns.run(insert(1));
+      const sent = batchesSent();
+      const acks = turns.pendingAcks();
+      acks.direct.push(1, 'f-nobody', 't1');
+      await Promise.all([turns.run(insert(2)), acks.written]);
+      expect(sent.map((b) => b.ops)).toEqual([['statements', 'acknowledge']]);
+    });
+
+    it('that nothing waits for are written after a while when no message comes, and at once when asked to be', async () => {
+      await turns.run(insert(1));
+      const sent = batchesSent();
+      const start = performance.now();
+      const waiting = turns.pendingAcks();
+      waiting.group.push(1, 'g-none', 't1');
+      await waiting.written;
+      expect(sent[0]!.at - start).toBeGreaterThanOrEqual(ACKS_WAIT_MS - 1);
+
+      const soon = turns.pendingAcks(true);
+      soon.direct.push(1, 'f-nobody', 't2');
+      const asked = performance.now();
+      // Handed over in the turn it was asked in, long before the wait would have ended.
+      await new Promise((r) => setTimeout(r, ACKS_WAIT_MS / 2));
+      expect(sent).toHaveLength(2);
+      expect(sent[1]!.at - asked).toBeLessThan(ACKS_WAIT_MS / 2);
+      await soon.written;
+      // Whoever waits for everything handed in so far does not wait for acknowledgements to find company.
+      const late = turns.pendingAcks();
+      late.direct.push(1, 'f-nobody', 't3');
+      await turns.settled();
+      expect(sent.map((b) => b.ops)).toEqual([['acknowledge'], ['acknowledge'], ['statements', 'acknowledge']]);
+    });
   });
 
   it('fails the batch a writer thread dies in, and writes the next with a new one', async () => {

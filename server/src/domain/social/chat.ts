@@ -62,7 +62,7 @@ export function registerChat(routes: Handlers, ctx: SocialContext): void {
     } else {
       // Nothing answers it and nothing after it on this connection waits for it to be written (a
       // held batch waits for what was acknowledged before it), so the frames behind it go on at once.
-      void ctx.delivery.ackDirect(call.user.accountId, [body]);
+      void ctx.delivery.ackDirect(call.user.accountId, [body], false);
     }
   });
 
@@ -103,7 +103,7 @@ export function registerChat(routes: Handlers, ctx: SocialContext): void {
     } else {
       // Nothing answers it and nothing after it on this connection waits for it to be written (a
       // held batch waits for what was acknowledged before it), so the frames behind it go on at once.
-      void ctx.delivery.ackGroup(call.user.accountId, [body]);
+      void ctx.delivery.ackGroup(call.user.accountId, [body], false);
     }
   });
 }

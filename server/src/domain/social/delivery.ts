@@ -249,12 +249,16 @@ export class Delivery {
     await batchesOf(this.ctx.db)?.drain();
   }
 
-  /** Marks delivered what the recipient acknowledged: each entry names a message by its `tid` and its sender. */
-  ackDirect(recipientId: number, acks: readonly DirectAck[]): Promise<void> {
+  /**
+   * Marks delivered what the recipient acknowledged: each entry names a
+   * message by its `tid` and its sender. Unless `waited`, nothing waits for
+   * it, and on SQLite it may go with the next batch of messages.
+   */
+  ackDirect(recipientId: number, acks: readonly DirectAck[], waited = true): Promise<void> {
     if (acks.length === 0) return Promise.resolve();
     const turns = turnsOf(this.ctx.db);
     if (turns) {
-      const pending = turns.pendingAcks();
+      const pending = turns.pendingAcks(waited);
       for (const a of acks) pending.direct.push(recipientId, a.fid, a.id);
       return this.acknowledgeOnTurn(pending.written);
     }
@@ -264,12 +268,12 @@ export class Delivery {
     );
   }
 
-  /** Ends the member's hold on what it acknowledged: each entry names a message by its `tid` and its group. */
-  ackGroup(accountId: number, acks: readonly GroupAck[]): Promise<void> {
+  /** Ends the member's hold on what it acknowledged: each entry names a message by its `tid` and its group. `waited` as for `ackDirect`. */
+  ackGroup(accountId: number, acks: readonly GroupAck[], waited = true): Promise<void> {
     if (acks.length === 0) return Promise.resolve();
     const turns = turnsOf(this.ctx.db);
     if (turns) {
-      const pending = turns.pendingAcks();
+      const pending = turns.pendingAcks(waited);
       for (const a of acks) pending.group.push(accountId, a.gid, a.id);
       return this.acknowledgeOnTurn(pending.written);
     }
