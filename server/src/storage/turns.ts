@@ -60,6 +60,8 @@ export class TurnCommitter {
   private acks: PendingAcks | undefined;
   /** Set while acknowledgements wait for a batch of messages to go with (see `pendingAcks`). */
   private acksTimer: NodeJS.Timeout | undefined;
+  /** Whether someone waits for the coming acknowledgements: they go in the next batch, alone if need be. */
+  private acksSoon = false;
   /** When the first write of the coming batch was handed in (`performance.now()`). */
   private since = 0;
   private scheduled = false;
@@ -104,7 +106,10 @@ export class TurnCommitter {
    * `tid`; whoever waits for them (`settled`, `soon`) has them written at once.
    */
   pendingAcks(soon = false): Acks & { readonly written: Promise<void> } {
-    if (soon) this.schedule();
+    if (soon) {
+      this.acksSoon = true;
+      this.schedule();
+    }
     if (this.acks) return this.acks;
     let resolve!: () => void;
     let reject!: (err: unknown) => void;
@@ -197,6 +202,7 @@ export class TurnCommitter {
     const acks = this.acks;
     this.queue = [];
     this.acks = undefined;
+    this.acksSoon = false;
     const ops = batch.map((p) => p.op);
     if (acks) ops.push(['acknowledge', { direct: acks.direct, group: acks.group }]);
     this.writing = true;
@@ -210,7 +216,7 @@ export class TurnCommitter {
     this.writing = false;
     batch.forEach((p, i) => settle(p, results?.[i], failed));
     if (acks) settle(acks, results?.[batch.length], failed);
-    if (this.queue.length > 0) this.schedule();
+    if (this.queue.length > 0 || (this.acks && this.acksSoon)) this.schedule();
     else if (this.acks) this.scheduleAcks();
     else for (const done of this.idle.splice(0)) done();
   }

@@ -171,6 +171,21 @@ describe('the group commit', () => {
       await turns.settled();
       expect(sent.map((b) => b.ops)).toEqual([['acknowledge'], ['acknowledge'], ['statements', 'acknowledge']]);
     });
+
+    it('asked for while a batch is written go in the batch right after it', async () => {
+      await turns.run(insert(1));
+      const sent = batchesSent();
+      const slow: [string, unknown[]] = ['WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 300000) INSERT INTO notes (n) SELECT 100 FROM c LIMIT 1', []];
+      let answeredAt = 0;
+      const writing = turns.run(['statements', [slow]]).then(() => (answeredAt = performance.now()));
+      await new Promise((r) => setImmediate(r));
+      expect(sent).toHaveLength(1);
+      const soon = turns.pendingAcks(true);
+      soon.direct.push(1, 'f-nobody', 't1');
+      await Promise.all([writing, soon.written]);
+      expect(sent.map((b) => b.ops)).toEqual([['statements'], ['acknowledge']]);
+      expect(sent[1]!.at - answeredAt).toBeLessThan(ACKS_WAIT_MS / 2);
+    });
   });
 
   it('fails the batch a writer thread dies in, and writes the next with a new one', async () => {
