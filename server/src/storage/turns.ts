@@ -258,8 +258,7 @@ class WriterThread {
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
       this.waiting = { id, resolve, reject };
-      // Writing, it keeps the process alive until the commit is answered; idle, it does not.
-      worker.ref();
+      // Writing, the port it answers on keeps the process alive until the commit is answered; idle, it does not.
       this.answers?.ref();
       worker.postMessage({ id, ops });
     });
@@ -293,7 +292,6 @@ class WriterThread {
     if (m.id !== this.waiting?.id) return;
     const { resolve, reject } = this.waiting;
     this.waiting = undefined;
-    this.worker?.unref();
     this.answers?.unref();
     if (m.results) resolve(m.results);
     else reject(errorOf(m.failed ?? { message: 'the writer thread failed' }));
