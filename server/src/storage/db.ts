@@ -2,7 +2,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type Migration, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import { CompiledQuery, Kysely, Migrator, SqliteDialect, type Driver, type Migration, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import type { Database } from './schema.ts';
 import { coreMigrations } from './migrations/core.ts';
 import { walletMigrations } from './migrations/wallet.ts';
@@ -49,6 +49,23 @@ export function withStatementCache(file: Sqlite.Database, size = STATEMENT_CACHE
 }
 
 /**
+ * Kysely's SQLite dialect, with transactions that take the write lock when
+ * they begin. A deferred transaction that has read already cannot wait for
+ * the lock when it comes to its first write: while another connection holds
+ * it (the background checkpoint starting the WAL over), SQLite answers
+ * SQLITE_BUSY at once instead of waiting `busy_timeout`.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    const driver = super.createDriver();
+    driver.beginTransaction = async (connection) => {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    };
+    return driver;
+  }
+}
+
+/**
  * How SQLite syncs the WAL: NORMAL survives a crash of the process (what a
  * commit wrote is in the file) but not a power loss; FULL also syncs on every
  * commit, so it survives a power loss at the cost of one fsync per commit.
@@ -88,7 +105,7 @@ export async function openStorage(dataDir: string, options: StorageOptions = {})
   file.pragma(`synchronous = ${options.synchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
   file.pragma('busy_timeout = 5000');
   file.pragma('foreign_keys = ON');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(file) }) });
   await migrate(db);
   const synchronous = options.synchronous === 'FULL' ? 'FULL' : 'NORMAL';
   const turns = new TurnCommitter(db as unknown as Kysely<never>, file, { synchronous, autocheckpoint: MAIN_AUTOCHECKPOINT_PAGES });

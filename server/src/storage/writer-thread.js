@@ -210,7 +210,9 @@ export class BatchWriter {
   constructor(file, sql) {
     this.file = file;
     this.writes = new MessageWrites(file, sql);
-    this.begin = file.prepare('BEGIN');
+    // Every batch writes: the lock is taken at the start, where SQLite may still wait for it (a
+    // deferred transaction that read first gets SQLITE_BUSY at once should another connection hold it).
+    this.begin = file.prepare('BEGIN IMMEDIATE');
     this.commit = file.prepare('COMMIT');
     this.rollback = file.prepare('ROLLBACK');
     // Called inside the open transaction, better-sqlite3 makes this a savepoint.

@@ -1,7 +1,9 @@
 // The group commit of the message path, and the plans of its statements, against a real SQLite file.
 import { join } from 'node:path';
 import { rm } from 'node:fs/promises';
-import type { Worker } from 'node:worker_threads';
+import { Worker } from 'node:worker_threads';
+import { createRequire } from 'node:module';
+import { sql } from 'kysely';
 import Sqlite from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openStorage, type Storage } from '../../src/storage/db.ts';
@@ -311,5 +313,50 @@ describe('the held one-to-one messages of a recipient', () => {
     expect(plan).toMatch(/SEARCH d USING INDEX direct_messages_pending \(recipient_id=\? AND id>\?\)/);
     const index = turns.file.prepare("SELECT sql FROM sqlite_master WHERE name = 'direct_messages_pending'").pluck().get() as string;
     expect(index).toMatch(/where "delivered" = 0$/);
+  });
+});
+
+/**
+ * Another connection to the file takes SQLite's write lock and keeps it for
+ * `ms`, as the background checkpoint does while it starts the WAL over.
+ * Resolves once the lock is taken; `released` once it is let go.
+ */
+async function holdWriteLock(path: string, ms: number): Promise<{ released: Promise<void> }> {
+  const code = `
+    const { parentPort, workerData } = require('node:worker_threads');
+    const file = new (require(workerData.module))(workerData.path);
+    file.exec('BEGIN IMMEDIATE');
+    parentPort.postMessage('locked');
+    setTimeout(() => { file.exec('COMMIT'); file.close(); parentPort.postMessage('released'); }, workerData.ms);
+  `;
+  const module = createRequire(import.meta.url).resolve('better-sqlite3');
+  const worker = new Worker(code, { eval: true, workerData: { module, path, ms } });
+  const said = (word: string) => new Promise<void>((resolve, reject) => {
+    worker.on('message', (m) => m === word && resolve());
+    worker.on('error', reject);
+  });
+  const released = said('released').then(() => worker.terminate()).then(() => undefined);
+  await said('locked');
+  return { released };
+}
+
+describe('a write while another connection holds the write lock for a moment', () => {
+  // A transaction that has read already cannot wait for the lock (SQLite answers SQLITE_BUSY at
+  // once): transactions must take it when they begin, when waiting for it is still allowed.
+  it.each([
+    [
+      'a transaction of the rest of the server, reading before it writes',
+      () =>
+        storage.db.transaction().execute(async (trx) => {
+          await sql`SELECT count(*) FROM notes`.execute(trx);
+          await sql`INSERT INTO notes (n) VALUES (1)`.execute(trx);
+        }),
+    ],
+    ['a batch of the group commit, reading before it writes', () => turns.run(['statements', [['SELECT count(*) FROM notes', []], [INSERT_NOTE, [1]]]])],
+  ])('%s waits for it and commits', async (_, write) => {
+    const lock = await holdWriteLock(join(dir, 'zavix.db'), 150);
+    await write();
+    await lock.released;
+    expect(committed()).toEqual([1]);
   });
 });
