@@ -30,14 +30,24 @@ export const MANY_SQL = {
     ON CONFLICT (sender_id, tid) DO NOTHING
     RETURNING sender_id, tid`,
   // One row each by the unique (sender, tid) key; only a pending one is written, so a repeated acknowledgement
-  // writes nothing. Pending is said `delivered < 1` (the column holds 0 or 1), which does not match the
-  // predicate of the index of pending messages: with `= 0` the planner also reads that index for the
-  // recipient and intersects it with the key's, and until a vacuum its range holds an entry for every
-  // message the recipient has acknowledged since, which made each acknowledgement cost more.
+  // writes nothing. Each key is looked up on its own (a LATERAL subquery with LIMIT is never merged into the
+  // join), then the rows are updated by id. Written as one join, the planner would read the whole table
+  // instead once most messages are delivered: `delivered < 1` then looks selective, the unique key's
+  // probes look dear, and each flush cost a scan of every message. Pending is said `delivered < 1` (the
+  // column holds 0 or 1), which does not match the predicate of the index of pending messages: until a
+  // vacuum, that index's range for a recipient holds an entry for every message acknowledged since. The
+  // outer test again skips a row another flush marked meanwhile.
   markDelivered: `UPDATE direct_messages d SET delivered = 1
-    FROM unnest($1::bigint[], $2::text[], $3::text[]) AS v(recipient_id, fid, tid)
-    JOIN accounts a ON a.fid = v.fid
-    WHERE d.sender_id = a.id AND d.tid = v.tid AND d.recipient_id = v.recipient_id AND d.delivered < 1`,
+    WHERE d.id = ANY (ARRAY(
+      SELECT m.id
+      FROM unnest($1::bigint[], $2::text[], $3::text[]) AS v(recipient_id, fid, tid)
+      JOIN accounts a ON a.fid = v.fid
+      CROSS JOIN LATERAL (
+        SELECT id FROM direct_messages
+        WHERE sender_id = a.id AND tid = v.tid AND recipient_id = v.recipient_id AND delivered < 1
+        LIMIT 1
+      ) m
+    )) AND d.delivered < 1`,
   releaseGroup: `DELETE FROM group_inbox i
     USING unnest($1::bigint[], $2::text[], $3::text[]) AS v(account_id, gid, tid)
     JOIN groups g ON g.gid = v.gid

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Storage } from '../../src/storage/db.ts';
 import type { Db } from '../../src/repositories/db.ts';
 import { insertGroupMessage } from '../../src/repositories/messages.ts';
-import { acknowledgeMany, insertDirectMany, markDirectDeliveredMany, releaseGroupHoldMany } from '../../src/repositories/messages-many.ts';
+import { acknowledgeMany, insertDirectMany, MANY_SQL, markDirectDeliveredMany, releaseGroupHoldMany } from '../../src/repositories/messages-many.ts';
 import { onPostgres, openTestStorage } from '../support/engine.ts';
 
 let dir: string;
@@ -172,5 +172,38 @@ describe('the insert of a batch of messages, prepared on each connection', () =>
     } finally {
       await one.close();
     }
+  });
+});
+
+describe('a flush of acknowledgements once most messages are delivered', () => {
+  it('looks each message up by its key instead of reading the whole table', async () => {
+    // 30 000 delivered messages from c to a and 400 pending ones, with the statistics brought up to date.
+    await db.executeQuery(
+      CompiledQuery.raw(
+        `INSERT INTO direct_messages (sender_id, recipient_id, tid, mtype, msg1, msg2, msg3, time, delivered, created_at)
+         SELECT $1, $2, 'old' || i, 1, 'hi', '', '', '', CASE WHEN i > 30000 THEN 0 ELSE 1 END, $3 FROM generate_series(1, 30400) i`,
+        [id.c, id.a, AT],
+      ),
+    );
+    await db.executeQuery(CompiledQuery.raw('ANALYZE direct_messages'));
+    const tids = Array.from({ length: 400 }, (_, i) => `old${30001 + i}`);
+    const params = [tids.map(() => id.a), tids.map(() => 'c'), tids];
+    const plan = (await db.executeQuery<{ 'QUERY PLAN': string }>(CompiledQuery.raw(`EXPLAIN ${MANY_SQL.markDelivered}`, params))).rows.map((r) => r['QUERY PLAN']).join('\n');
+    expect(plan).toMatch(/Index Scan using direct_messages_sender_tid/);
+    expect(plan).not.toMatch(/Seq Scan on direct_messages/);
+
+    await markDirectDeliveredMany(db, tids.slice(0, 300).map((tid) => ({ recipientId: id.a!, senderFid: 'c', tid })));
+    const counted = await db
+      .selectFrom('direct_messages')
+      .select(['delivered', (eb) => eb.fn.countAll<string>().as('n')])
+      .where('sender_id', '=', id.c!)
+      .where('tid', 'like', 'old%')
+      .groupBy('delivered')
+      .orderBy('delivered')
+      .execute();
+    expect(counted.map((r) => [r.delivered, Number(r.n)])).toEqual([
+      [0, 100],
+      [1, 30300],
+    ]);
   });
 });
