@@ -17,9 +17,11 @@
  * sockets.
  *
  * A pair's two ends are not on the same process unless chance puts them
- * there, so most pushes go from one process to another through Redis.
+ * there, so most pushes go from one process to another through Redis. Each
+ * target on PostgreSQL starts from a copy of the database as the set-up left
+ * it.
  *
- * Settings (environment): BENCH_CLIENTS (1000), BENCH_GENERATORS (4),
+ * Settings (environment): BENCH_CLIENTS (4000), BENCH_GENERATORS (8),
  * BENCH_SECONDS (measured window, 5), BENCH_WARMUP_SECONDS (2),
  * BENCH_WORKERS (1,2,4); BENCH_TARGETS, a comma-separated choice of relay,
  * sqlite, pg (one process, no Redis), workers, ports (every one by default),
@@ -207,7 +209,9 @@ async function measureTarget(gens: Generator[], target: Target, accounts: Accoun
 }
 
 export async function run(): Promise<void> {
-  const n = setting('BENCH_CLIENTS', 1000);
+  // A closed loop keeps one message in flight per sender: four processes need thousands of senders to be
+  // kept busy, and with fewer each process's turns carry so few messages that the load is what is measured.
+  const n = setting('BENCH_CLIENTS', 4000);
   const s: Settings = {
     members: 0,
     senders: 0,
@@ -217,7 +221,7 @@ export async function run(): Promise<void> {
     skip: new Set(),
   };
   const workerCounts = (process.env.BENCH_WORKERS ?? '1,2,4').split(',').map(Number).filter((x) => x > 0);
-  const generators = Math.max(1, setting('BENCH_GENERATORS', 4));
+  const generators = Math.max(1, setting('BENCH_GENERATORS', 8));
   const sqliteDir = mkdtempSync(join(tmpdir(), 'zavix-bench-sqlite-'));
   const sharedDir = mkdtempSync(join(tmpdir(), 'zavix-bench-shared-'));
   const base = BENCH_SERVER_ENV;
@@ -261,6 +265,16 @@ export async function run(): Promise<void> {
     // The relay is measured with the SQLite set's accounts; neither chosen, that set-up is skipped.
     const sqliteAccounts = chosen.has('relay') || chosen.has('sqlite') ? await accountsOn(sqliteEnv) : { uids: [], fids: [], gid: '' };
     const sharedAccounts = await accountsOn(sharedEnv);
+    // Each target on PostgreSQL starts from its own copy of the set-up's database, so none is measured on the
+    // messages, dead rows and vacuums the targets before it left (the 4-worker target, measured last, was
+    // slowed most by them).
+    let copies = 0;
+    let copy: string | undefined;
+    const fresh = async (env: Record<string, string>): Promise<Record<string, string>> => {
+      if (copy) await pg.dropDatabase(copy);
+      copy = `bench_${++copies}`;
+      return { ...env, ZAVIX_DATABASE_URL: await pg.createDatabase(copy, 'bench') };
+    };
     console.log(`set-up: ${n} accounts in ${Math.floor(n / 2)} pairs on each store; ${generators} generator processes, ${s.measureMs / 1000} s windows after ${s.warmMs / 1000} s warm-up`);
     console.log(
       durable
@@ -286,13 +300,13 @@ export async function run(): Promise<void> {
     const plan: [string, () => Promise<Target>, Accounts][] = [
       ['relay', async () => relay, sqliteAccounts],
       ['sqlite', () => single('1 process, SQLite', sqliteEnv), sqliteAccounts],
-      ['pg', () => single('1 process, PostgreSQL, no Redis', { ...sharedEnv, ZAVIX_REDIS_URL: '' }), sharedAccounts],
+      ['pg', async () => single('1 process, PostgreSQL, no Redis', await fresh({ ...sharedEnv, ZAVIX_REDIS_URL: '' })), sharedAccounts],
     ];
     for (const workers of workerCounts) {
       plan.push([
         'workers',
         async () => {
-          const primary = await start({ ...sharedEnv, ZAVIX_WORKERS: String(workers) });
+          const primary = await start(await fresh({ ...sharedEnv, ZAVIX_WORKERS: String(workers) }));
           return {
             name: workers === 1 ? '1 process, PostgreSQL + Redis' : `${workers} workers (cluster), PostgreSQL + Redis`,
             urls: [String(primary.info.wsUrl)],
@@ -305,14 +319,15 @@ export async function run(): Promise<void> {
       ]);
     }
     for (const pool of (process.env.BENCH_POOLS ?? '').split(',').map(Number).filter((x) => x > 0)) {
-      plan.push(['pools', () => single(`1 process, PostgreSQL + Redis, pool of ${pool}`, { ...sharedEnv, ZAVIX_DATABASE_POOL: String(pool) }), sharedAccounts]);
+      plan.push(['pools', async () => single(`1 process, PostgreSQL + Redis, pool of ${pool}`, await fresh({ ...sharedEnv, ZAVIX_DATABASE_POOL: String(pool) })), sharedAccounts]);
     }
     const most = Math.max(...workerCounts);
     if (most > 1) {
       plan.push([
         'ports',
         async () => {
-          const procs = await Promise.all(Array.from({ length: most }, () => start(sharedEnv)));
+          const env = await fresh(sharedEnv);
+          const procs = await Promise.all(Array.from({ length: most }, () => start(env)));
           return {
             name: `${most} processes on ${most} ports, PostgreSQL + Redis`,
             urls: procs.map((p) => String(p.info.wsUrl)),

@@ -24,8 +24,9 @@ export interface TestPostgres {
   port: number;
   /** Address of database `name` on this cluster. */
   urlOf(name: string): string;
-  /** Makes a new empty database and answers its address. */
-  createDatabase(name: string): Promise<string>;
+  /** Makes a new database, empty or a copy of `template` (which nothing may be connected to), and answers its address. */
+  createDatabase(name: string, template?: string): Promise<string>;
+  dropDatabase(name: string): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -121,20 +122,27 @@ export async function startTestPostgres(options: TestPostgresOptions = {}): Prom
 
   const urlOf = (name: string) => `postgresql://postgres@127.0.0.1:${port}/${name}`;
   const adminUrl = urlOf('postgres');
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: adminUrl });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
   return {
     adminUrl,
     port,
     urlOf,
-    async createDatabase(name) {
-      if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a database name: ${name}`);
-      const client = new pg.Client({ connectionString: adminUrl });
-      await client.connect();
-      try {
-        await client.query(`CREATE DATABASE ${name}`);
-      } finally {
-        await client.end();
-      }
+    async createDatabase(name, template) {
+      for (const n of [name, template ?? name]) if (!/^[a-z_][a-z0-9_]*$/.test(n)) throw new Error(`not a database name: ${n}`);
+      await admin(`CREATE DATABASE ${name}${template ? ` TEMPLATE ${template}` : ''}`);
       return urlOf(name);
+    },
+    async dropDatabase(name) {
+      if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a database name: ${name}`);
+      await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
     },
     async stop() {
       await exec(tool('pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(() => undefined);
