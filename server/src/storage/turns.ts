@@ -138,7 +138,7 @@ export class TurnCommitter {
    * committed. Inside one left open across an await it waits for it to end.
    */
   read<T>(work: () => T): Promise<T> {
-    if (this.file.inTransaction) return this.lock.connection().execute(async () => work());
+    if (this.file.inTransaction) return this.lock.getExecutor().provideConnection(async () => work());
     try {
       return Promise.resolve(work());
     } catch (err) {
@@ -209,7 +209,9 @@ export class TurnCommitter {
     let results: Outcome[] | undefined;
     let failed: unknown;
     try {
-      results = await this.lock.connection().execute(() => this.writer.write(ops));
+      // The executor's own hold on the connection: `connection().execute` would also build a Kysely
+      // instance for the callback on every batch, which costs four times as much.
+      results = await this.lock.getExecutor().provideConnection(() => this.writer.write(ops));
     } catch (err) {
       failed = err;
     }
