@@ -266,8 +266,7 @@ export async function run(): Promise<void> {
     const sqliteAccounts = chosen.has('relay') || chosen.has('sqlite') ? await accountsOn(sqliteEnv) : { uids: [], fids: [], gid: '' };
     const sharedAccounts = await accountsOn(sharedEnv);
     // Each target on PostgreSQL starts from its own copy of the set-up's database, so none is measured on the
-    // messages, dead rows and vacuums the targets before it left (the 4-worker target, measured last, was
-    // slowed most by them).
+    // messages, dead rows and vacuums the targets before it left.
     let copies = 0;
     let copy: string | undefined;
     const fresh = async (env: Record<string, string>): Promise<Record<string, string>> => {
