@@ -7,12 +7,14 @@
  * - closed loop (each sender sends its next message when the reply comes):
  *   one-to-one messages between pairs of friends, and group messages to a
  *   group of G members; delivered messages per second over the window, the
- *   median of several windows taken in turn with the other target's;
+ *   median of several windows taken in turn with the other target's; for
+ *   one-to-one, also the main thread's read and write system calls per message;
  * - open loop at 25, 50 and 75 % of the relay's closed-loop maximum (so the
  *   relay is measured first): p50/p99/p999 of the time from when a message
  *   was due to be sent to its push; beside them, how late the generators sent
- *   (p99, their own part of the tail) and how busy the target's main thread,
- *   and all its threads together, were over the window;
+ *   (p99, their own part of the tail), how busy the target's main thread,
+ *   and all its threads together, were over the window, and the main
+ *   thread's read and write system calls per message;
  * - idle connections: the slope of the process's RSS over 1k, 5k and 10k
  *   open connections;
  * - for the server only, a crash check: load, SIGKILL, restart; every message
@@ -308,6 +310,9 @@ export interface Latency {
   mainBusy: number;
   /** The same for all its threads together, % of one core. */
   allBusy: number;
+  /** The main thread's read and write system calls per message sent in the window. */
+  readsPerMessage: number;
+  writesPerMessage: number;
 }
 
 interface Measured {
@@ -378,15 +383,27 @@ export async function threadNs(pid: number): Promise<{ main: number; all: number
   }
 }
 
-/** The running share of the main thread and of all threads over the coming `measureMs` after `afterMs`, % of one core. */
-async function busyShare(pid: number, afterMs: number, measureMs: number): Promise<{ main: number; all: number }> {
-  await sleep(afterMs);
-  const [ns0, t0] = [await threadNs(pid), performance.now()];
-  await sleep(measureMs);
-  const [ns1, t1] = [await threadNs(pid), performance.now()];
-  const share = (a: number, b: number) => (100 * (b - a)) / 1e6 / (t1 - t0);
-  return { main: share(ns0.main, ns1.main), all: share(ns0.all, ns1.all) };
+interface Busy {
+  /** Running share of the main thread, and of all threads together, % of one core. */
+  main: number;
+  all: number;
+  /** The main thread's read and write system calls per second. */
+  reads: number;
+  writes: number;
 }
+
+/** What the target's threads did over the coming `measureMs` after `afterMs`. */
+async function busyShare(pid: number, afterMs: number, measureMs: number): Promise<Busy> {
+  await sleep(afterMs);
+  const [ns0, io0, t0] = [await threadNs(pid), await mainSyscalls(pid), performance.now()];
+  await sleep(measureMs);
+  const [ns1, io1, t1] = [await threadNs(pid), await mainSyscalls(pid), performance.now()];
+  const share = (a: number, b: number) => (100 * (b - a)) / 1e6 / (t1 - t0);
+  const perSecond = (a: number, b: number) => ((b - a) * 1000) / (t1 - t0);
+  return { main: share(ns0.main, ns1.main), all: share(ns0.all, ns1.all), reads: perSecond(io0.reads, io1.reads), writes: perSecond(io0.writes, io1.writes) };
+}
+
+const NOT_WATCHED: Busy = { main: NaN, all: NaN, reads: NaN, writes: NaN };
 
 /** An open loop at `total` messages/s; `pid` is the target's process, whose main thread is watched over the window. */
 export async function openLoop(gens: Generator[], perGen: LoadAccount[][], kind: 'direct' | 'group', total: number, s: Settings, pid?: number): Promise<Latency> {
@@ -394,7 +411,7 @@ export async function openLoop(gens: Generator[], perGen: LoadAccount[][], kind:
   const all = weight.reduce((a, b) => a + b, 0);
   const tidBase = nextTidBase();
   const warmMs = Math.min(s.warmMs, 2000);
-  const busy = pid === undefined ? Promise.resolve({ main: NaN, all: NaN }) : busyShare(pid, warmMs, s.measureMs);
+  const busy = pid === undefined ? Promise.resolve(NOT_WATCHED) : busyShare(pid, warmMs, s.measureMs);
   const reports = await Promise.all(
     gens.map((g, i) => g.ask({ cmd: 'open', kind, rate: (total * weight[i]!) / all, warmMs, measureMs: s.measureMs, drainMs: 3000, tidBase: tidBase + i * 10000000000 }, 'open')),
   );
@@ -410,7 +427,7 @@ export async function openLoop(gens: Generator[], perGen: LoadAccount[][], kind:
     expected: kind === 'direct' ? sentInWindow : sentInWindow * s.members,
     sendLateP99: quantile(lateness, 0.99),
     sendLateMax: lateness.length > 0 ? lateness[lateness.length - 1]! : NaN,
-    ...(await busy.then((b) => ({ mainBusy: b.main, allBusy: b.all }))),
+    ...(await busy.then((b) => ({ mainBusy: b.main, allBusy: b.all, readsPerMessage: b.reads / total, writesPerMessage: b.writes / total }))),
   };
 }
 
@@ -468,15 +485,22 @@ function median(xs: number[]): number {
  */
 async function closedRounds(gens: Generator[], targets: readonly [Target, Target], accounts: Accounts, s: Settings, rounds: number): Promise<[Closed, Closed]> {
   const out: [Closed, Closed] = [
-    { direct: [], group: [] },
-    { direct: [], group: [] },
+    { direct: [], group: [], directCalls: [] },
+    { direct: [], group: [], directCalls: [] },
   ];
   for (const kind of ['direct', 'group'] as const) {
     for (let round = 0; round < rounds; round++) {
       const order = round % 2 === 0 ? [0, 1] : [1, 0];
       for (const t of order) {
-        await reconnect(gens, targets[t]!, accounts, s);
-        out[t]![kind].push(await closedLoop(gens, kind, s));
+        const target = targets[t]!;
+        await reconnect(gens, target, accounts, s);
+        const busy = kind === 'direct' ? busyShare(target.pid, s.warmMs, s.measureMs) : Promise.resolve(NOT_WATCHED);
+        const rate = await closedLoop(gens, kind, s);
+        out[t]![kind].push(rate);
+        if (kind === 'direct') {
+          const b = await busy;
+          out[t]!.directCalls.push({ reads: b.reads / rate, writes: b.writes / rate });
+        }
       }
     }
   }
@@ -488,6 +512,8 @@ async function closedRounds(gens: Generator[], targets: readonly [Target, Target
 interface Closed {
   direct: number[];
   group: number[];
+  /** The main thread's read and write system calls per one-to-one message, in each window. */
+  directCalls: { reads: number; writes: number }[];
 }
 
 /** Open loops at fixed shares of `maxima` (the relay's closed-loop figures). */
@@ -557,6 +583,22 @@ async function crashCheck(gens: Generator[], dataDir: string, env: Record<string
   return { rounds, sent, acked: acked.length, stored: stored.size, missing, duplicated };
 }
 
+/**
+ * Read and write system calls the process's main thread has made so far
+ * (Linux), or NaN. Sockets, and the wake-ups between threads, are most of them:
+ * per message they say how many socket operations a target makes, which the
+ * time spent per operation then multiplies.
+ */
+export async function mainSyscalls(pid: number): Promise<{ reads: number; writes: number }> {
+  try {
+    const io = await readFile(`/proc/${pid}/task/${pid}/io`, 'utf8');
+    const field = (name: string) => Number(new RegExp(`^${name}: (\\d+)$`, 'm').exec(io)?.[1] ?? NaN);
+    return { reads: field('syscr'), writes: field('syscw') };
+  } catch {
+    return { reads: NaN, writes: NaN };
+  }
+}
+
 export function fmt(n: number, digits = 1): string {
   return Number.isFinite(n) ? n.toFixed(digits) : 'n/a';
 }
@@ -604,7 +646,8 @@ export async function run(): Promise<void> {
     server = measured.child;
     const relayTarget: Target = { url: relay.url, pid: relay.child.pid, relay: true };
     const serverTarget: Target = { url: measured.url, pid: server.pid, relay: false };
-    const [ours, theirs] = s.skip.has('closed') ? [{ direct: [], group: [] }, { direct: [], group: [] }] : await closedRounds(gens, [serverTarget, relayTarget], accounts, s, rounds);
+    const none: Closed = { direct: [], group: [], directCalls: [] };
+    const [ours, theirs] = s.skip.has('closed') ? [none, none] : await closedRounds(gens, [serverTarget, relayTarget], accounts, s, rounds);
     const bare: Measured = { direct: median(theirs.direct), group: median(theirs.group), directOpen: [], groupOpen: [], memory: { points: [], slope: NaN } };
     const zavix: Measured = { direct: median(ours.direct), group: median(ours.group), directOpen: [], groupOpen: [], memory: { points: [], slope: NaN } };
     if (!s.skip.has('closed')) {
@@ -621,6 +664,9 @@ export async function run(): Promise<void> {
     const rows: [string, number, number, number][] = [
       ['one-to-one closed loop msgs/s', zavix.direct, bare.direct, 0],
       [`group of ${members} closed loop deliveries/s`, zavix.group, bare.group, 0],
+      // A closed loop keeps a pair's frames in step, so their reply and push, and their acknowledgement and next message, often share one call.
+      ['one-to-one closed loop main reads per msg', median(ours.directCalls.map((c) => c.reads)), median(theirs.directCalls.map((c) => c.reads)), 2],
+      ['one-to-one closed loop main writes per msg', median(ours.directCalls.map((c) => c.writes)), median(theirs.directCalls.map((c) => c.writes)), 2],
     ];
     const latencyRows = (name: string, z: Latency[], b: Latency[]) => {
       z.forEach((zl, i) => {
@@ -635,6 +681,8 @@ export async function run(): Promise<void> {
           [`${at} sent late max ms`, zl.sendLateMax, bl.sendLateMax, 2],
           [`${at} main thread busy %`, zl.mainBusy, bl.mainBusy, 0],
           [`${at} all threads busy %`, zl.allBusy, bl.allBusy, 0],
+          [`${at} main reads per msg`, zl.readsPerMessage, bl.readsPerMessage, 2],
+          [`${at} main writes per msg`, zl.writesPerMessage, bl.writesPerMessage, 2],
         );
       });
     };
