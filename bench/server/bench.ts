@@ -8,7 +8,8 @@
  *   one-to-one messages between pairs of friends, and group messages to a
  *   group of G members; delivered messages per second over the window, the
  *   median of several windows taken in turn with the other target's; for
- *   one-to-one, also the main thread's read and write system calls per message;
+ *   one-to-one, also how busy the main thread was, and its read and write
+ *   system calls per message;
  * - open loop at 25, 50 and 75 % of the relay's closed-loop maximum (so the
  *   relay is measured first): p50/p99/p999 of the time from when a message
  *   was due to be sent to its push; beside them, how late the generators sent
@@ -383,6 +384,22 @@ export async function threadNs(pid: number): Promise<{ main: number; all: number
   }
 }
 
+/**
+ * Read and write system calls the process's main thread has made so far
+ * (Linux), or NaN. Sockets, and the wake-ups between threads, are most of them:
+ * per message they say how many socket operations a target makes, which the
+ * time spent per operation then multiplies.
+ */
+async function mainSyscalls(pid: number): Promise<{ reads: number; writes: number }> {
+  try {
+    const io = await readFile(`/proc/${pid}/task/${pid}/io`, 'utf8');
+    const field = (name: string) => Number(new RegExp(`^${name}: (\\d+)$`, 'm').exec(io)?.[1] ?? NaN);
+    return { reads: field('syscr'), writes: field('syscw') };
+  } catch {
+    return { reads: NaN, writes: NaN };
+  }
+}
+
 interface Busy {
   /** Running share of the main thread, and of all threads together, % of one core. */
   main: number;
@@ -499,7 +516,7 @@ async function closedRounds(gens: Generator[], targets: readonly [Target, Target
         out[t]![kind].push(rate);
         if (kind === 'direct') {
           const b = await busy;
-          out[t]!.directCalls.push({ reads: b.reads / rate, writes: b.writes / rate });
+          out[t]!.directCalls.push({ busy: b.main, reads: b.reads / rate, writes: b.writes / rate });
         }
       }
     }
@@ -512,8 +529,8 @@ async function closedRounds(gens: Generator[], targets: readonly [Target, Target
 interface Closed {
   direct: number[];
   group: number[];
-  /** The main thread's read and write system calls per one-to-one message, in each window. */
-  directCalls: { reads: number; writes: number }[];
+  /** The main thread's busy share and its read and write system calls per one-to-one message, in each window. */
+  directCalls: { busy: number; reads: number; writes: number }[];
 }
 
 /** Open loops at fixed shares of `maxima` (the relay's closed-loop figures). */
@@ -583,22 +600,6 @@ async function crashCheck(gens: Generator[], dataDir: string, env: Record<string
   return { rounds, sent, acked: acked.length, stored: stored.size, missing, duplicated };
 }
 
-/**
- * Read and write system calls the process's main thread has made so far
- * (Linux), or NaN. Sockets, and the wake-ups between threads, are most of them:
- * per message they say how many socket operations a target makes, which the
- * time spent per operation then multiplies.
- */
-export async function mainSyscalls(pid: number): Promise<{ reads: number; writes: number }> {
-  try {
-    const io = await readFile(`/proc/${pid}/task/${pid}/io`, 'utf8');
-    const field = (name: string) => Number(new RegExp(`^${name}: (\\d+)$`, 'm').exec(io)?.[1] ?? NaN);
-    return { reads: field('syscr'), writes: field('syscw') };
-  } catch {
-    return { reads: NaN, writes: NaN };
-  }
-}
-
 export function fmt(n: number, digits = 1): string {
   return Number.isFinite(n) ? n.toFixed(digits) : 'n/a';
 }
@@ -664,6 +665,7 @@ export async function run(): Promise<void> {
     const rows: [string, number, number, number][] = [
       ['one-to-one closed loop msgs/s', zavix.direct, bare.direct, 0],
       [`group of ${members} closed loop deliveries/s`, zavix.group, bare.group, 0],
+      ['one-to-one closed loop main thread busy %', median(ours.directCalls.map((c) => c.busy)), median(theirs.directCalls.map((c) => c.busy)), 0],
       // A closed loop keeps a pair's frames in step, so their reply and push, and their acknowledgement and next message, often share one call.
       ['one-to-one closed loop main reads per msg', median(ours.directCalls.map((c) => c.reads)), median(theirs.directCalls.map((c) => c.reads)), 2],
       ['one-to-one closed loop main writes per msg', median(ours.directCalls.map((c) => c.writes)), median(theirs.directCalls.map((c) => c.writes)), 2],
