@@ -23,8 +23,17 @@ export function friendByFid(db: Db, ownerId: number, fid: string): Promise<{ id:
  * checks one. Only friendships that exist are remembered, and any change to the
  * friendships drops them all, so a stale entry can only ever be a friendship a
  * change has just ended, never one that was refused.
+ *
+ * Kept as a map per owner rather than one map keyed by a joined text: a joined
+ * key is a new string on every message, hashed anew each time.
  */
-const knownFriends = new WeakMap<object, { epoch: number; found: Map<string, { id: number; fid: string }> }>();
+interface KnownFriends {
+  epoch: number;
+  /** Entries over all owners, bounded by `KNOWN_FRIENDS_MAX`. */
+  size: number;
+  byOwner: Map<number, Map<string, { id: number; fid: string }>>;
+}
+const knownFriends = new WeakMap<object, KnownFriends>();
 /** Bound so a long-running server does not keep every pair it has seen. */
 const KNOWN_FRIENDS_MAX = 100_000;
 /** Moves on with every change to the friendships; what was found under an older one is forgotten. */
@@ -43,26 +52,25 @@ export function friendshipsChanged(): void {
  */
 export function knownFriendByFid(db: Db, ownerId: number, fid: string): { id: number; fid: string } | undefined | Promise<{ id: number; fid: string } | undefined> {
   let known = knownFriends.get(db);
-  if (!known || known.epoch !== friendshipEpoch) knownFriends.set(db, (known = { epoch: friendshipEpoch, found: new Map() }));
-  const key = `${ownerId}:${fid}`;
-  return known.found.get(key) ?? lookUpFriend(db, known, key, ownerId, fid);
+  if (!known || known.epoch !== friendshipEpoch) knownFriends.set(db, (known = { epoch: friendshipEpoch, size: 0, byOwner: new Map() }));
+  return known.byOwner.get(ownerId)?.get(fid) ?? lookUpFriend(db, known, ownerId, fid);
 }
 
-async function lookUpFriend(
-  db: Db,
-  known: { epoch: number; found: Map<string, { id: number; fid: string }> },
-  key: string,
-  ownerId: number,
-  fid: string,
-): Promise<{ id: number; fid: string } | undefined> {
+async function lookUpFriend(db: Db, known: KnownFriends, ownerId: number, fid: string): Promise<{ id: number; fid: string } | undefined> {
   const epoch = friendshipEpoch;
   const turns = turnsOf(db);
   // Read where no other statement can run halfway.
   const found = turns ? await turns.read(() => messageStatements(turns.file).friendByFid(ownerId, fid)) : await friendByFid(db, ownerId, fid);
   // A change while it was read leaves it unremembered.
   if (found && epoch === friendshipEpoch && known.epoch === epoch) {
-    if (known.found.size >= KNOWN_FRIENDS_MAX) known.found.clear();
-    known.found.set(key, found);
+    if (known.size >= KNOWN_FRIENDS_MAX) {
+      known.byOwner.clear();
+      known.size = 0;
+    }
+    let friends = known.byOwner.get(ownerId);
+    if (!friends) known.byOwner.set(ownerId, (friends = new Map()));
+    if (!friends.has(fid)) known.size++;
+    friends.set(fid, found);
   }
   return found;
 }
