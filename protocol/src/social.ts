@@ -543,3 +543,23 @@ export const socialRequestSchemas = {
 
 /** The same map, for lookups by any text. */
 export const socialSchemas: Record<string, ZodType> = socialRequestSchemas;
+
+// ---------------------------------------------------------------------------
+// Quick checks of the busiest bodies
+
+function textOf(v: unknown, min: number, max: number): v is string {
+  return typeof v === 'string' && v.length >= min && v.length <= max;
+}
+
+/**
+ * The schemas' rules for the acknowledgement every recipient sends for every
+ * pushed message ("22", "75"), written out for the single form alone: each
+ * gives what its schema would give, or undefined when the body may not pass,
+ * and then the schema reads it and names the rule that failed. The schemas
+ * first choose the form and then check it, which costs them ten times as much
+ * as these few comparisons.
+ */
+export const quickRequestChecks: { readonly [C in keyof typeof socialRequestSchemas]?: (body: Record<string, unknown>) => z.output<(typeof socialRequestSchemas)[C]> | undefined } = {
+  [Code.ackDirect]: (b) => ('list' in b || !textOf(b.id, 0, 32) || !textOf(b.fid, 1, 64) ? undefined : { id: b.id, fid: b.fid }),
+  [Code.ackGroup]: (b) => ('list' in b || !textOf(b.id, 0, 32) || !textOf(b.gid, 1, 64) ? undefined : { id: b.id, gid: b.gid }),
+};

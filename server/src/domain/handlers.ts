@@ -13,6 +13,7 @@
  */
 import {
   NOT_SIGNED_IN,
+  quickRequestChecks,
   requestSchemas,
   SERVER_ERROR,
   type JsonObject,
@@ -191,10 +192,16 @@ export function handlers(registry: Registry, options: HandlerOptions): Handlers 
     return requestSchemas[code] as unknown as ZodType<ParsedRequestOf<C>>;
   }
 
+  /** The quick check of the busiest bodies, for the codes that have one. */
+  function quickOf<C extends RequestCode>(code: C): ((body: JsonObject) => ParsedRequestOf<C> | undefined) | undefined {
+    return (quickRequestChecks as Record<string, ((body: JsonObject) => ParsedRequestOf<C> | undefined) | undefined>)[code];
+  }
+
   return {
     open(code, handle) {
       registry.register(code, {
         schema: schemaOf(code),
+        quick: quickOf(code),
         open: true,
         handle: (call) => run(code, call, handle, new OpenRequest(code, call)),
       });
@@ -202,6 +209,7 @@ export function handlers(registry: Registry, options: HandlerOptions): Handlers 
     on(code, handle) {
       registry.register(code, {
         schema: schemaOf(code),
+        quick: quickOf(code),
         handle: (call) => {
           const user = call.principal;
           if (!user) {

@@ -47,6 +47,8 @@ export interface Call<B> {
 
 export interface Handler<B = unknown> {
   schema: ZodType<B>;
+  /** What `schema` makes of a plainly well-formed body, worked out faster; undefined leaves it to `schema`. */
+  quick?: (body: JsonObject) => B | undefined;
   /** Answered before the connection is bound (sign-in, registration, help texts…). */
   open?: boolean;
   handle(call: Call<B>): void | Promise<void>;

@@ -429,15 +429,19 @@ class Endpoint {
       return;
     }
 
-    const parsed = handler.schema.safeParse(data);
-    if (!parsed.success) {
-      const msg = parsed.error.issues[0]?.message ?? '请求格式错误';
-      this.log.info({ conn: conn.id, head, msg }, 'body failed its schema');
-      conn.send(head, { status: false, msg });
-      return;
+    let body = handler.quick?.(data);
+    if (body === undefined) {
+      const parsed = handler.schema.safeParse(data);
+      if (!parsed.success) {
+        const msg = parsed.error.issues[0]?.message ?? '请求格式错误';
+        this.log.info({ conn: conn.id, head, msg }, 'body failed its schema');
+        conn.send(head, { status: false, msg });
+        return;
+      }
+      body = parsed.data;
     }
 
-    const call = new FrameCall(head, parsed.data, principal, conn);
+    const call = new FrameCall(head, body, principal, conn);
     let handling: void | Promise<void>;
     try {
       handling = handler.handle(call);
