@@ -245,16 +245,50 @@ class Connection implements Pushable {
       return;
     }
     this.received++;
+    if (!this.pumping && !allowed && !this.admission) {
+      // Nothing ahead of it: handled at once. Most frames then finish without a wait (an
+      // acknowledgement), and cost no run of `pump`; one that waits holds back those behind it.
+      const handling = this.handleNow(text);
+      if (handling) void this.pump(handling);
+      else this.frameDone();
+      return;
+    }
     // Handled here so that a failure waiting its turn is not taken for an unhandled one; awaited in `pump`.
     allowed?.catch(() => undefined);
     this.inbox.push({ text, allowed });
     if (!this.pumping) void this.pump();
   }
 
-  /** Handles the frames in `inbox` in order, until it is empty; one run per burst of frames, not a chain of promises per frame. */
-  private async pump(): Promise<void> {
+  /** Handles one frame; a promise only when its handling has to wait. Never throws. */
+  private handleNow(text: string): void | Promise<void> {
+    try {
+      const handling = this.refused ? undefined : this.endpoint.handle(this, text);
+      if (handling) return handling.catch((err: unknown) => this.handlingFailed(err));
+    } catch (err) {
+      this.handlingFailed(err);
+    }
+  }
+
+  private handlingFailed(err: unknown): void {
+    this.endpoint.log.error({ conn: this.id, err }, 'frame handling failed');
+  }
+
+  private frameDone(): void {
+    this.handled++;
+    if (this.drainWaiters.length > 0) this.wakeDrainers();
+  }
+
+  /**
+   * Handles the frames in `inbox` in order, until it is empty; one run per burst of frames, not a
+   * chain of promises per frame. `first` is the handling of a frame begun before, still waiting.
+   */
+  private async pump(first?: Promise<void>): Promise<void> {
     this.pumping = true;
     try {
+      if (first) {
+        await first;
+        this.frameDone();
+      }
       if (this.admission) await this.admission;
       for (let frame = this.inbox.shift(); frame; frame = this.inbox.shift()) {
         const { text, allowed } = frame;
@@ -265,10 +299,9 @@ class Connection implements Pushable {
             if (handling) await handling;
           }
         } catch (err) {
-          this.endpoint.log.error({ conn: this.id, err }, 'frame handling failed');
+          this.handlingFailed(err);
         }
-        this.handled++;
-        if (this.drainWaiters.length > 0) this.wakeDrainers();
+        this.frameDone();
       }
     } finally {
       this.pumping = false;
