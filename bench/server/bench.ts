@@ -15,7 +15,10 @@
  *   was due to be sent to its push; beside them, how late the generators sent
  *   (p99, their own part of the tail), how busy the target's main thread,
  *   and all its threads together, were over the window, and the main
- *   thread's read and write system calls per message;
+ *   thread's read and write system calls per message (the server keeps
+ *   polling for a moment after each frame, `ZAVIX_BUSY_POLL_US`, so under
+ *   load its main thread reads as fully busy whatever room it has left; with
+ *   that setting at 0 the share tells the room);
  * - idle connections: the slope of the process's RSS over 1k, 5k and 10k
  *   open connections;
  * - for the server only, a crash check: load, SIGKILL, restart; every message

@@ -101,6 +101,8 @@ export interface SocketLimits {
   unboundTimeoutMs: number;
   /** Open WebSocket connections from one remote address; a further one is closed at once (1013). */
   connectionsPerAddress: number;
+  /** After a frame, the thread keeps looking for the next one this many microseconds before it sleeps; 0: it sleeps at once. */
+  busyPollUs: number;
 }
 
 export interface HttpLimits {
@@ -316,6 +318,7 @@ function limitSettings(env: NodeJS.ProcessEnv): Pick<ServerOptions, 'socket' | '
     messagesPerSecond: whole(env, 'ZAVIX_MESSAGES_PER_SECOND'),
     unboundTimeoutMs: whole(env, 'ZAVIX_UNBOUND_TIMEOUT_S', 1000),
     connectionsPerAddress: whole(env, 'ZAVIX_CONNECTIONS_PER_ADDRESS'),
+    busyPollUs: count(env, 'ZAVIX_BUSY_POLL_US', 0, 1_000_000),
   });
   const http = defined<HttpLimits>({
     requestTimeoutMs: whole(env, 'ZAVIX_HTTP_REQUEST_TIMEOUT_S', 1000),

@@ -13,6 +13,7 @@ import { hashAccountId } from '../identity.ts';
 import type { Call, Principal, Registry } from '../domain/seam.ts';
 import type { SocketLimits, TlsOptions } from '../config.ts';
 import type { ConnectionHub, Pushable } from './hub.ts';
+import { BusyPoll } from './busy-poll.ts';
 import { AddressCounter, ClientLimits, TOO_FAST, type AccountBuckets, type AddressSlots, type TokenBucket } from './limits.ts';
 
 export type WsLimits = SocketLimits;
@@ -26,6 +27,7 @@ export const DEFAULT_WS_LIMITS: WsLimits = {
   messagesPerSecond: 10,
   unboundTimeoutMs: 60_000,
   connectionsPerAddress: 200,
+  busyPollUs: 1000,
 };
 
 export interface WsEndpoint {
@@ -512,6 +514,7 @@ export async function startWsEndpoint(options: WsEndpointOptions): Promise<WsEnd
   }
   const connections = new Map<WebSocket, Connection>();
   const { beforeFrame } = options;
+  const polling = new BusyPoll(limits.busyPollUs / 1000);
   let nextId = 1;
 
   // With `server`, ws passes the https server's "listening" and "error" on as its own.
@@ -558,6 +561,7 @@ export async function startWsEndpoint(options: WsEndpointOptions): Promise<WsEnd
     });
     socket.on('message', (raw: RawData, isBinary: boolean) => {
       beforeFrame?.();
+      polling.touch();
       conn.alive = true;
       // Once this side has begun closing (a flood, shutdown), further frames are not taken on.
       if (socket.readyState !== WebSocket.OPEN) return;
@@ -602,6 +606,7 @@ export async function startWsEndpoint(options: WsEndpointOptions): Promise<WsEnd
     },
     async close() {
       clearInterval(heartbeat);
+      polling.stop();
       const open = [...connections.entries()];
       // Let frames already received finish, so their writes are not cut off by the storage closing.
       await Promise.race([Promise.all(open.map(([, c]) => c.drained())), delay(5000)]);

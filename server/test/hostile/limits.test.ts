@@ -178,8 +178,9 @@ describe('the limits as settings', () => {
       ZAVIX_CONNECTIONS_PER_ADDRESS: '7',
       ZAVIX_HTTP_REQUEST_TIMEOUT_S: '12',
       ZAVIX_HTTP_IDLE_TIMEOUT_S: '4',
+      ZAVIX_BUSY_POLL_US: '0',
     });
-    expect(config.socket).toEqual({ framesPerSecond: 5, messagesPerSecond: 2, unboundTimeoutMs: 90_000, connectionsPerAddress: 7 });
+    expect(config.socket).toEqual({ framesPerSecond: 5, messagesPerSecond: 2, unboundTimeoutMs: 90_000, connectionsPerAddress: 7, busyPollUs: 0 });
     expect(config.http).toEqual({ requestTimeoutMs: 12_000, idleTimeoutMs: 4_000, connectionsPerAddress: 7 });
     expect(readConfig({}).socket).toBeUndefined();
   });
@@ -187,5 +188,10 @@ describe('the limits as settings', () => {
   it.each(['0', '-1', '1.5', 'ten', '1e3'])('refuses %s as a limit, naming the variable', (raw) => {
     expect(() => readConfig({ ZAVIX_FRAMES_PER_SECOND: raw })).toThrow(/ZAVIX_FRAMES_PER_SECOND/);
     expect(() => readConfig({ ZAVIX_FRAMES_PER_SECOND: raw })).toThrow(ConfigError);
+  });
+
+  it.each(['-1', '1.5', 'ten', '1000001'])('refuses %s as the polling time after a frame, naming the variable', (raw) => {
+    expect(() => readConfig({ ZAVIX_BUSY_POLL_US: raw })).toThrow(/ZAVIX_BUSY_POLL_US/);
+    expect(() => readConfig({ ZAVIX_BUSY_POLL_US: raw })).toThrow(ConfigError);
   });
 });
