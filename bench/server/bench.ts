@@ -16,9 +16,10 @@
  *   (p99, their own part of the tail), how busy the target's main thread,
  *   and all its threads together, were over the window, and the main
  *   thread's read and write system calls per message (the server keeps
- *   polling for a moment after each frame, `ZAVIX_BUSY_POLL_US`, so under
- *   load its main thread reads as fully busy whatever room it has left; with
- *   that setting at 0 the share tells the room);
+ *   polling for a moment after each frame and each batch written,
+ *   `ZAVIX_BUSY_POLL_US`, so under load its threads read as fully busy
+ *   whatever room they have left; with that setting at 0 the shares tell the
+ *   room);
  * - idle connections: the slope of the process's RSS over 1k, 5k and 10k
  *   open connections;
  * - for the server only, a crash check: load, SIGKILL, restart; every message

@@ -46,6 +46,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       onIdleError: (err) => log.error({ err: { message: err.message } }, 'a database connection failed while idle'),
     },
     onCheckpointError: (message) => log.error({ part: 'storage', err: message }, 'background checkpoint failed'),
+    ...(options.socket?.busyPollUs !== undefined ? { busyPollUs: options.socket.busyPollUs } : {}),
   });
   let domain: Domain | undefined;
   let ws: WsEndpoint | undefined;

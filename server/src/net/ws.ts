@@ -13,7 +13,7 @@ import { hashAccountId } from '../identity.ts';
 import type { Call, Principal, Registry } from '../domain/seam.ts';
 import type { SocketLimits, TlsOptions } from '../config.ts';
 import type { ConnectionHub, Pushable } from './hub.ts';
-import { BusyPoll } from './busy-poll.ts';
+import { BusyPoll, DEFAULT_BUSY_POLL_US } from './busy-poll.js';
 import { AddressCounter, ClientLimits, TOO_FAST, type AccountBuckets, type AddressSlots, type TokenBucket } from './limits.ts';
 
 export type WsLimits = SocketLimits;
@@ -27,7 +27,7 @@ export const DEFAULT_WS_LIMITS: WsLimits = {
   messagesPerSecond: 10,
   unboundTimeoutMs: 60_000,
   connectionsPerAddress: 200,
-  busyPollUs: 1000,
+  busyPollUs: DEFAULT_BUSY_POLL_US,
 };
 
 export interface WsEndpoint {

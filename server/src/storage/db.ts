@@ -9,6 +9,7 @@ import { walletMigrations } from './migrations/wallet.ts';
 import { registerTurns, TurnCommitter } from './turns.ts';
 import { postgresKysely, type PostgresOptions } from './postgres.ts';
 import { startCheckpointer, type CheckpointResult } from './checkpoint.ts';
+import { DEFAULT_BUSY_POLL_US } from '../net/busy-poll.js';
 import { BatchCommitter, registerBatches } from './batches.ts';
 
 export interface Storage {
@@ -79,6 +80,8 @@ export interface StorageOptions {
   postgres?: PostgresOptions;
   /** Where a checkpoint that failed in the background is reported. */
   onCheckpointError?: (message: string) => void;
+  /** How long the SQLite writer thread keeps polling for the next batch after each one, in microseconds. */
+  busyPollUs?: number;
 }
 
 const migrations: Record<string, Migration> = { ...coreMigrations, ...walletMigrations };
@@ -108,7 +111,11 @@ export async function openStorage(dataDir: string, options: StorageOptions = {})
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(file) }) });
   await migrate(db);
   const synchronous = options.synchronous === 'FULL' ? 'FULL' : 'NORMAL';
-  const turns = new TurnCommitter(db as unknown as Kysely<never>, file, { synchronous, autocheckpoint: MAIN_AUTOCHECKPOINT_PAGES });
+  const turns = new TurnCommitter(db as unknown as Kysely<never>, file, {
+    synchronous,
+    autocheckpoint: MAIN_AUTOCHECKPOINT_PAGES,
+    busyPollMs: (options.busyPollUs ?? DEFAULT_BUSY_POLL_US) / 1000,
+  });
   registerTurns(db, turns);
   const checkpointer = startCheckpointer(join(dataDir, 'zavix.db'), { synchronous, onError: options.onCheckpointError ?? (() => {}) });
   file.pragma(`wal_autocheckpoint = ${MAIN_AUTOCHECKPOINT_PAGES}`);

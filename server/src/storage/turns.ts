@@ -53,6 +53,8 @@ export interface WriterOptions {
   synchronous: 'NORMAL' | 'FULL';
   /** WAL pages the writer lets pile up before it checkpoints by itself. */
   autocheckpoint: number;
+  /** How long the writer thread keeps polling for the next batch after each one before it sleeps (see net/busy-poll.js); 0: it sleeps at once. */
+  busyPollMs: number;
 }
 
 export class TurnCommitter {

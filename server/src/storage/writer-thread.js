@@ -16,6 +16,7 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import Sqlite from 'better-sqlite3';
+import { BusyPoll } from '../net/busy-poll.js';
 
 /** @typedef {import('better-sqlite3').Database} SqliteFile */
 /** @typedef {import('better-sqlite3').Statement} SqliteStatement */
@@ -330,6 +331,7 @@ function describe(err) {
  * @property {string} path the database file
  * @property {'NORMAL' | 'FULL'} synchronous
  * @property {number} autocheckpoint
+ * @property {number} busyPollMs how long the thread keeps polling for the next batch after each one
  * @property {WriteSql} sql
  * @property {import('node:worker_threads').MessagePort} answers where each batch is answered
  * @property {Int32Array} answered set to a batch's id once its answer is on `answers`
@@ -344,8 +346,12 @@ if (parentPort && workerData?.zavixWriter) {
   file.pragma('foreign_keys = ON');
   file.pragma(`wal_autocheckpoint = ${data.autocheckpoint}`);
   const writer = new BatchWriter(file, data.sql);
+  // Under load the next batch comes soon after the answer to the last: polling meanwhile spares the
+  // main thread the cost of waking this one for each.
+  const polling = new BusyPoll(data.busyPollMs);
   port.on('message', (/** @type {{ id: number, ops: Operation[] } | 'stop'} */ m) => {
     if (m === 'stop') {
+      polling.stop();
       file.close();
       data.answers.close();
       port.postMessage('stopped');
@@ -358,6 +364,7 @@ if (parentPort && workerData?.zavixWriter) {
     }
     // Only after the answer is on the port: the main thread may then take it without waiting for its event.
     Atomics.store(data.answered, 0, m.id);
+    polling.touch();
   });
   port.postMessage('ready');
 }

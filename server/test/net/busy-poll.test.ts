@@ -1,6 +1,6 @@
 // The message endpoint's polling after a frame: it keeps the loop going for its window, then lets it sleep.
 import { describe, expect, it } from 'vitest';
-import { BusyPoll } from '../../src/net/busy-poll.ts';
+import { BusyPoll } from '../../src/net/busy-poll.js';
 
 const nextRound = () => new Promise<void>((resolve) => setImmediate(resolve));
 
