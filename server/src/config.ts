@@ -101,7 +101,7 @@ export interface SocketLimits {
   unboundTimeoutMs: number;
   /** Open WebSocket connections from one remote address; a further one is closed at once (1013). */
   connectionsPerAddress: number;
-  /** After a frame, the thread keeps looking for the next one this many microseconds before it sleeps; 0: it sleeps at once. */
+  /** After a frame the main thread, and after a batch the SQLite writer thread, keep looking for the next one this many microseconds before they sleep; 0: they sleep at once. */
   busyPollUs: number;
 }
 

@@ -1,4 +1,7 @@
 // @ts-check
+/** The polling after each frame or batch when the setting does not say (`ZAVIX_BUSY_POLL_US`), in microseconds. */
+export const DEFAULT_BUSY_POLL_US = 1000;
+
 /**
  * Keeps an event loop looking for work for a moment after each piece of it,
  * instead of letting the thread sleep in the kernel until the next one comes.
@@ -16,9 +19,6 @@
  * Plain JavaScript, so that the writer thread, which starts without any
  * loader, uses it too.
  */
-/** The polling after each frame or batch when the setting does not say (`ZAVIX_BUSY_POLL_US`), in microseconds. */
-export const DEFAULT_BUSY_POLL_US = 1000;
-
 export class BusyPoll {
   /**
    * @param {number} windowMs

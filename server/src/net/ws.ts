@@ -261,10 +261,10 @@ class Connection implements Pushable {
     if (!this.pumping) void this.pump();
   }
 
-  /** Handles one frame; a promise only when its handling has to wait. Never throws. */
+  /** Handles one frame; a promise only when its handling has to wait. Never throws. Only without an admission, so never refused. */
   private handleNow(text: string): void | Promise<void> {
     try {
-      const handling = this.refused ? undefined : this.endpoint.handle(this, text);
+      const handling = this.endpoint.handle(this, text);
       if (handling) return handling.catch((err: unknown) => this.handlingFailed(err));
     } catch (err) {
       this.handlingFailed(err);
