@@ -5,7 +5,8 @@
  *
  * - closed loop: one-to-one messages between pairs of friends, each sender
  *   sending its next message when the reply comes; delivered messages per
- *   second over the window;
+ *   second over the window, the median of BENCH_ROUNDS windows in a row (a
+ *   shared machine swings by a fifth from one window to the next);
  * - open loop at half of that target's own closed-loop rate: p50/p99 from
  *   when a message was due to its push, and the share delivered.
  *
@@ -21,8 +22,14 @@
  * target on PostgreSQL starts from a copy of the database as the set-up left
  * it.
  *
+ * The table ends with the goal for 4 processes: at least 50 000 delivered
+ * messages per second, or 3 times one process on PostgreSQL + Redis, with a
+ * p99 of at most 50 ms at half that rate; it says for each 4-process target
+ * whether that held in this run.
+ *
  * Settings (environment): BENCH_CLIENTS (4000), BENCH_GENERATORS (8),
- * BENCH_SECONDS (measured window, 5), BENCH_WARMUP_SECONDS (2),
+ * BENCH_SECONDS (measured window, 5), BENCH_WARMUP_SECONDS (2), BENCH_ROUNDS
+ * (closed-loop windows per target, 3),
  * BENCH_WORKERS (1,2,4); BENCH_TARGETS, a comma-separated choice of relay,
  * sqlite, pg (one process, no Redis), workers, ports (every one by default),
  * for quicker comparisons; BENCH_DURABLE=1, PostgreSQL with its own
@@ -41,6 +48,7 @@ import {
   closedLoop,
   fmt,
   Generator,
+  median,
   openLoop,
   READY,
   setUpAccounts,
@@ -63,10 +71,35 @@ function setting(name: string, fallback: number): number {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** The target every several-process one is held against. */
+const ONE_SHARED = '1 process, PostgreSQL + Redis';
+
+/** What 4 processes must do: this many delivered messages per second, or this many times one process; and this p99 at half their rate. */
+const GOAL = { processes: 4, rate: 50_000, times: 3, p99Ms: 50 } as const;
+
+/** For each target of the goal's number of processes, whether it met the goal in this run, and by what. */
+function goalLines(rows: readonly Row[], single: number): string[] {
+  return rows
+    .filter((r) => r.processes === GOAL.processes)
+    .map((r) => {
+      const times = r.closed / single;
+      const fastEnough = r.closed >= GOAL.rate || times >= GOAL.times;
+      const p99 = r.open?.p99 ?? NaN;
+      const steady = p99 <= GOAL.p99Ms && r.open !== undefined && r.open.delivered === r.open.expected;
+      const verdict = fastEnough && steady ? 'met' : 'NOT met';
+      return (
+        `goal (${GOAL.processes} processes: ≥ ${GOAL.rate} msgs/s or ≥ ${GOAL.times}× ${ONE_SHARED}; p99 ≤ ${GOAL.p99Ms} ms at half, all delivered), ${r.name}: ${verdict}` +
+        ` (${fmt(r.closed, 0)} msgs/s, ${fmt(times, 2)}×; p99 ${fmt(p99, 1)} ms, ${r.open ? `${r.open.delivered} of ${r.open.expected} delivered` : 'no open loop'})`
+      );
+    });
+}
+
 interface Target {
   name: string;
   /** Where each account connects: one address, or one per process. */
   urls: string[];
+  /** Processes that hold the clients. */
+  processes: number;
   relay: boolean;
   /** The processes that hold connections, for counting how they were spread. */
   workerPids(): Promise<number[]>;
@@ -75,8 +108,13 @@ interface Target {
 
 interface Row {
   name: string;
+  /** Processes that hold the clients. */
+  processes: number;
+  /** The median of `rounds`. */
   closed: number;
-  /** CPU each process used during the closed loop, in % of one core. */
+  /** Delivered messages per second in each closed-loop window. */
+  rounds: number[];
+  /** CPU each process used during the closed loops, in % of one core. */
   cpu: number[];
   /** The same for the Redis server. */
   redisCpu: number;
@@ -156,7 +194,15 @@ async function socketCount(pid: number): Promise<number> {
   return n;
 }
 
-async function measureTarget(gens: Generator[], target: Target, accounts: Accounts, s: Settings, redisPid: number | undefined, pgPort: number): Promise<Row> {
+async function measureTarget(
+  gens: Generator[],
+  target: Target,
+  accounts: Accounts,
+  s: Settings,
+  roundsPerTarget: number,
+  redisPid: number | undefined,
+  pgPort: number,
+): Promise<Row> {
   // With several addresses each account gets one by a hash of its public id, so a pair's two ends
   // share a process by chance only, as with the cluster's round robin.
   const place = (fid: string) => [...createHash('sha256').update(fid).digest()].reduce((h, b) => (h * 31 + b) % 1_000_003, 0) % target.urls.length;
@@ -174,16 +220,17 @@ async function measureTarget(gens: Generator[], target: Target, accounts: Accoun
   const cpuBefore = await Promise.all(pids.map(cpuSeconds));
   const machineBefore = await machineTicks();
   const t0 = Date.now();
-  let closed = NaN;
+  const rounds: number[] = [];
   let postgresCpu = NaN;
   const generatorsCpu = await groupCpu(generatorPids, async () => {
     postgresCpu = await groupCpu(
       () => postgresPids(pgPort),
       async () => {
-        closed = await closedLoop(gens, 'direct', s);
+        for (let i = 0; i < roundsPerTarget; i++) rounds.push(await closedLoop(gens, 'direct', s));
       },
     );
   });
+  const closed = median(rounds);
   const machine = busyShare(machineBefore, await machineTicks());
   const elapsed = (Date.now() - t0) / 1000;
   const cpu = (await Promise.all(pids.map(cpuSeconds))).map((c, i) => (100 * (c - cpuBefore[i]!)) / elapsed);
@@ -205,7 +252,7 @@ async function measureTarget(gens: Generator[], target: Target, accounts: Accoun
   // The last process counted is Redis: its CPU is shown apart, its sockets not at all.
   const redisCpu = redisPid === undefined ? NaN : cpu.pop()!;
   if (redisPid !== undefined) spread.pop();
-  return { name: target.name, closed, cpu, redisCpu, machine, generatorsCpu, postgresCpu, openCpu, open, spread };
+  return { name: target.name, processes: target.processes, closed, rounds, cpu, redisCpu, machine, generatorsCpu, postgresCpu, openCpu, open, spread };
 }
 
 export async function run(): Promise<void> {
@@ -222,6 +269,7 @@ export async function run(): Promise<void> {
   };
   const workerCounts = (process.env.BENCH_WORKERS ?? '1,2,4').split(',').map(Number).filter((x) => x > 0);
   const generators = Math.max(1, setting('BENCH_GENERATORS', 8));
+  const roundsPerTarget = Math.max(1, setting('BENCH_ROUNDS', 3));
   const sqliteDir = mkdtempSync(join(tmpdir(), 'zavix-bench-sqlite-'));
   const sharedDir = mkdtempSync(join(tmpdir(), 'zavix-bench-shared-'));
   const base = BENCH_SERVER_ENV;
@@ -274,7 +322,9 @@ export async function run(): Promise<void> {
       copy = `bench_${++copies}`;
       return { ...env, ZAVIX_DATABASE_URL: await pg.createDatabase(copy, 'bench') };
     };
-    console.log(`set-up: ${n} accounts in ${Math.floor(n / 2)} pairs on each store; ${generators} generator processes, ${s.measureMs / 1000} s windows after ${s.warmMs / 1000} s warm-up`);
+    console.log(
+      `set-up: ${n} accounts in ${Math.floor(n / 2)} pairs on each store; ${generators} generator processes; closed loop: median of ${roundsPerTarget} windows of ${s.measureMs / 1000} s, each after ${s.warmMs / 1000} s warm-up`,
+    );
     console.log(
       durable
         ? 'PostgreSQL: durable (fsync, synchronous_commit and full_page_writes on, as installed)'
@@ -284,7 +334,7 @@ export async function run(): Promise<void> {
     const rows: Row[] = [];
     const single = async (name: string, env: Record<string, string>): Promise<Target> => {
       const child = await start(env);
-      return { name, urls: [String(child.info.wsUrl)], relay: false, workerPids: async () => [child.pid], stop: () => stop(child) };
+      return { name, urls: [String(child.info.wsUrl)], processes: 1, relay: false, workerPids: async () => [child.pid], stop: () => stop(child) };
     };
 
     const relayChild = await spawnChild(['bench/server/relay.ts'], {}, /^RELAY_READY (\{.*\})$/, false);
@@ -292,6 +342,7 @@ export async function run(): Promise<void> {
     const relay: Target = {
       name: 'bare ws relay',
       urls: [`ws://127.0.0.1:${String(relayChild.info.port)}`],
+      processes: 1,
       relay: true,
       workerPids: async () => [relayChild.pid],
       stop: () => stop(relayChild),
@@ -307,8 +358,9 @@ export async function run(): Promise<void> {
         async () => {
           const primary = await start(await fresh({ ...sharedEnv, ZAVIX_WORKERS: String(workers) }));
           return {
-            name: workers === 1 ? '1 process, PostgreSQL + Redis' : `${workers} workers (cluster), PostgreSQL + Redis`,
+            name: workers === 1 ? ONE_SHARED : `${workers} workers (cluster), PostgreSQL + Redis`,
             urls: [String(primary.info.wsUrl)],
+            processes: workers,
             relay: false,
             workerPids: async () => (workers === 1 ? [primary.pid] : childrenOf(primary.pid)),
             stop: () => stop(primary),
@@ -330,6 +382,7 @@ export async function run(): Promise<void> {
           return {
             name: `${most} processes on ${most} ports, PostgreSQL + Redis`,
             urls: procs.map((p) => String(p.info.wsUrl)),
+            processes: most,
             relay: false,
             workerPids: async () => procs.map((p) => p.pid),
             stop: async () => {
@@ -344,7 +397,7 @@ export async function run(): Promise<void> {
       if (!chosen.has(kind)) continue;
       const target = await make();
       try {
-        rows.push(await measureTarget(gens, target, accounts, s, redis.pid(), pg.port));
+        rows.push(await measureTarget(gens, target, accounts, s, roundsPerTarget, redis.pid(), pg.port));
       } finally {
         await target.stop();
       }
@@ -352,8 +405,9 @@ export async function run(): Promise<void> {
 
     const base1 = rows.find((r) => r.name === '1 process, SQLite')?.closed ?? NaN;
     const relayRate = rows.find((r) => r.name === 'bare ws relay')?.closed ?? NaN;
+    const shared1 = rows.find((r) => r.name === ONE_SHARED)?.closed ?? NaN;
     console.log(
-      ['target'.padEnd(46), 'msgs/s'.padStart(9), '×SQLite'.padStart(8), '×relay'.padStart(7), 'open at'.padStart(8), 'p50 ms'.padStart(7), 'p99 ms'.padStart(7), 'deliv %'.padStart(8), 'Redis CPU %'.padStart(11), 'machine %'.padStart(9), 'generators %'.padStart(12), 'PG %'.padStart(5), '  connections per process; CPU % per process in the closed loop; in the open loop (Redis last)'].join(' '),
+      ['target'.padEnd(46), 'msgs/s'.padStart(9), '×SQLite'.padStart(8), '×relay'.padStart(7), '×1 proc'.padStart(8), 'open at'.padStart(8), 'p50 ms'.padStart(7), 'p99 ms'.padStart(7), 'deliv %'.padStart(8), 'Redis CPU %'.padStart(11), 'machine %'.padStart(9), 'generators %'.padStart(12), 'PG %'.padStart(5), '  connections per process; CPU % per process in the closed loop; in the open loop (Redis last)'].join(' '),
     );
     for (const r of rows) {
       console.log(
@@ -362,6 +416,7 @@ export async function run(): Promise<void> {
           fmt(r.closed, 0).padStart(9),
           fmt(r.closed / base1, 2).padStart(8),
           fmt(r.closed / relayRate, 2).padStart(7),
+          fmt(r.processes > 1 ? r.closed / shared1 : NaN, 2).padStart(8),
           fmt(r.open?.rate ?? NaN, 0).padStart(8),
           fmt(r.open?.p50 ?? NaN, 1).padStart(7),
           fmt(r.open?.p99 ?? NaN, 1).padStart(7),
@@ -374,6 +429,8 @@ export async function run(): Promise<void> {
         ].join(' '),
       );
     }
+    console.log(`closed-loop windows, msgs/s: ${rows.map((r) => `${r.name}: ${r.rounds.map((x) => fmt(x, 0)).join(' / ')}`).join('; ')}`);
+    for (const line of goalLines(rows, shared1)) console.log(line);
   } finally {
     process.off('SIGINT', interrupted);
     process.off('SIGTERM', interrupted);

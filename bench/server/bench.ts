@@ -492,7 +492,7 @@ async function reconnect(gens: Generator[], target: Target, accounts: Accounts, 
   await sleep(1000);
 }
 
-function median(xs: number[]): number {
+export function median(xs: number[]): number {
   const sorted = [...xs].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
