@@ -80,7 +80,7 @@ describe('the group commit on PostgreSQL', () => {
 
   it('fails only the write that fails; the others of its batch are committed', async () => {
     const good = [message(), message(), message()];
-    const bad = message(2_000_000_000); // no such account
+    const bad = { ...message(), msg1: null as unknown as string }; // a message without its text
     const outcomes = await Promise.allSettled([...good, bad].map((m, i) => (i === 1 ? batches.run((trx) => insertDirect(trx, m)) : batches.insertDirect(m))));
     expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'rejected']);
     for (const m of good) expect(await visible(m.tid)).toBe(true);

@@ -175,6 +175,30 @@ describe('the insert of a batch of messages, prepared on each connection', () =>
   });
 });
 
+describe('the insert of a batch of messages and the accounts it names', () => {
+  it('locks no account row: it goes through while another transaction holds both accounts for update', async () => {
+    const store = (tid: string) => insertDirectMany(db, [{ senderId: id.b!, recipientId: id.c!, ...content(tid) }]);
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    let locked!: () => void;
+    const lockTaken = new Promise<void>((r) => (locked = r));
+    const holder = db.transaction().execute(async (trx) => {
+      await trx.selectFrom('accounts').select('id').where('id', 'in', [id.b!, id.c!]).forUpdate().execute();
+      locked();
+      await released;
+    });
+    try {
+      await lockTaken;
+      const outcome = await Promise.race([store('k1').then(() => 'stored'), new Promise((r) => setTimeout(() => r('held up'), 2000))]);
+      expect(outcome).toBe('stored');
+    } finally {
+      release();
+      await holder;
+    }
+    expect(await delivered('b', 'k1')).toEqual([0]);
+  });
+});
+
 describe('a flush of acknowledgements once most messages are delivered', () => {
   it('looks each message up by its key instead of reading the whole table', async () => {
     // 30 000 delivered messages from c to a and 400 pending ones, with the statistics brought up to date.

@@ -214,4 +214,19 @@ export const coreMigrations: Record<string, Migration> = {
       await db.schema.createIndex('direct_messages_pending').on('direct_messages').columns(['recipient_id', 'id']).where(sql.ref('delivered'), '=', 0).execute();
     },
   },
+  '009_direct_messages_without_account_checks': {
+    async up(db: Kysely<unknown>) {
+      // On PostgreSQL each message stored had its sender and its recipient checked against the
+      // accounts, each check a statement of its own that also locks the account's row (FOR KEY
+      // SHARE); batches written side by side that name the same account share that lock, which
+      // PostgreSQL keeps as a multixact. That was a fifth of the database's work on the message path.
+      // The check can never fail: the sender is the signed-in account and the recipient comes from a
+      // friendship, whose own keys name existing accounts, and no account is ever deleted. SQLite's
+      // check is one lookup in the accounts' key, without a lock, and stays.
+      if (!isPostgres(db)) return;
+      const keys = await sql<{ name: string }>`
+        SELECT conname AS name FROM pg_constraint WHERE conrelid = 'direct_messages'::regclass AND contype = 'f'`.execute(db);
+      for (const { name } of keys.rows) await sql`ALTER TABLE direct_messages DROP CONSTRAINT ${sql.id(name)}`.execute(db);
+    },
+  },
 };
