@@ -257,7 +257,8 @@ describe('a friend\'s conversation', () => {
     await a.locator('.van-tabbar-item').nth(0).click();
     const row = front(a).locator('.chats__row').filter({ hasText: '老板' });
     await expect.poll(() => row.isVisible(), WAIT).toBe(true);
-    expect(await row.locator('.chats__badge').count()).toBe(0);
+    // The list may first show the row as it was before it reads the cleared count.
+    await expect.poll(() => row.locator('.chats__badge').count(), WAIT).toBe(0);
   });
 });
 
