@@ -95,8 +95,9 @@ test('a new version not taken takes over when the app starts again, and the page
   let loads = 0;
   page.on('load', () => loads++);
   await page.reload();
-  await expect.poll(() => caches(page), { timeout: 15000 }).toEqual(['zavix-bbbbbbbbbbbbbbbb']);
-  await expect.poll(() => loads, { timeout: 15000 }).toBe(2);
+  // With every journey running side by side, the hand-over has once not finished within 15 s.
+  await expect.poll(() => caches(page), { timeout: 30000 }).toEqual(['zavix-bbbbbbbbbbbbbbbb']);
+  await expect.poll(() => loads, { timeout: 30000 }).toBe(2);
   await page.getByText('手机号登录').waitFor();
   expect(await page.getByText('有新版本').count()).toBe(0);
 });
