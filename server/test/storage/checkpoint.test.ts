@@ -40,7 +40,7 @@ describe('the background checkpointer', () => {
     let commits = 0;
     let atFirstRestart: number | undefined;
     const until = Date.now() + 20_000;
-    while ((commits < Math.max(4000, 3 * (atFirstRestart ?? 0)) || checkpointer.restarts() < 3) && Date.now() < until) {
+    while ((commits < 4000 || commits < 3 * (atFirstRestart ?? Infinity) || checkpointer.restarts() < 3) && Date.now() < until) {
       file.transaction(() => insert.run(body))();
       commits++;
       if (atFirstRestart === undefined && checkpointer.restarts() > 0) atFirstRestart = commits;
