@@ -34,16 +34,12 @@ describe('the background checkpointer', () => {
     const body = Buffer.alloc(5000, 7);
     // One commit after another, each on a turn of its own and each two 4 KiB frames or more (the row
     // spills over a page), until there have been enough of them and the worker has started the WAL
-    // over a few times. The WAL file keeps the size it reached before the first restart, which on a
-    // busy machine (the worker thread starved for a while) can be most of the first few thousand
-    // commits: the writes go on to three times as many as had been made by then.
+    // over a few times.
     let commits = 0;
-    let atFirstRestart: number | undefined;
     const until = Date.now() + 20_000;
-    while ((commits < 4000 || commits < 3 * (atFirstRestart ?? Infinity) || checkpointer.restarts() < 3) && Date.now() < until) {
+    while ((commits < 4000 || checkpointer.restarts() < 3) && Date.now() < until) {
       file.transaction(() => insert.run(body))();
       commits++;
-      if (atFirstRestart === undefined && checkpointer.restarts() > 0) atFirstRestart = commits;
       await new Promise((r) => setImmediate(r));
     }
     expect(checkpointer.restarts()).toBeGreaterThanOrEqual(3);
